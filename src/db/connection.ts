@@ -1,0 +1,55 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import Database from 'better-sqlite3';
+import bcrypt from 'bcryptjs';
+import { firstRunPassword, loadEnvFile } from '../utils/env.js';
+import { applyPendingRestore } from '../services/backupService.js';
+import { runAll } from './migrations.js';
+
+loadEnvFile();
+
+const DB_PATH_TEXT = process.env.DATABASE_PATH || './data/database.db';
+const SCHEMA_FILE = path.join(path.dirname(fileURLToPath(import.meta.url)), 'schema.sql');
+
+/** The absolute database path; creates its folder when missing. */
+export function resolveDbPath(): string {
+  const file = path.resolve(DB_PATH_TEXT);
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  return file;
+}
+
+/** Gives an empty `users` table its first administrator. */
+export function ensureFirstRunAdmin(handle: Database.Database): void {
+  try {
+    const { n } = handle.prepare('SELECT COUNT(*) AS n FROM users').get() as { n: number };
+    if (n !== 0) return;
+    const hash = bcrypt.hashSync(firstRunPassword(), 10);
+    handle
+      .prepare(`INSERT INTO users (full_name, username, password_hash, role, is_active) VALUES (?, ?, ?, ?, 1)`)
+      .run('مدير النظام', 'admin', hash, 'admin');
+    console.log('[first-run] قاعدة جديدة: اتعمل حساب المدير admin — غيّر كلمة السر من «إدارة المستخدمين».');
+  } catch (err) {
+    console.error('[first-run] تعذر إنشاء حساب المدير الافتراضي:', (err as Error).message);
+  }
+}
+
+/** Opens the file, sets the pragmas and brings the layout up to date. Runs once, at load. */
+export function openDatabase(): Database.Database {
+  const handle = new Database(resolveDbPath());
+  handle.pragma('journal_mode = WAL');
+  handle.pragma('foreign_keys = ON');
+  handle.pragma('busy_timeout = 10000');
+  handle.exec(fs.readFileSync(SCHEMA_FILE, 'utf8'));
+  runAll(handle);
+  ensureFirstRunAdmin(handle);
+  return handle;
+}
+
+try {
+  applyPendingRestore(resolveDbPath());
+} catch (err) {
+  console.error('[restore] تعذر تطبيق الاسترجاع المستني:', (err as Error).message);
+}
+
+export const db: Database.Database = openDatabase();

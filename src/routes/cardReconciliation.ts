@@ -1,0 +1,6 @@
+import { guardedRouter } from '../middleware/auth.js';
+
+// Card-machine reconciliation.
+const router = guardedRouter('admin', 'treasury');
+
+export default router;

@@ -1,0 +1,6 @@
+import { guardedRouter } from '../middleware/auth.js';
+
+// Item categories.
+const router = guardedRouter();
+
+export default router;

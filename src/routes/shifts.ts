@@ -1,0 +1,6 @@
+import { guardedRouter } from '../middleware/auth.js';
+
+// Cashier shifts.
+const router = guardedRouter();
+
+export default router;

@@ -1,0 +1,226 @@
+import './loadEnv.js';
+import fs from 'node:fs';
+import http from 'node:http';
+import path from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import cors from 'cors';
+import express, { type NextFunction, type Request, type Response } from 'express';
+import { initSocket } from './sockets/index.js';
+import { errorHandler } from './middleware/errorHandler.js';
+import { db } from './db/connection.js';
+import { setActivePort, getActivePort } from './utils/runtime.js';
+import { startDailyBackup } from './services/backupService.js';
+import { storedSetting } from './utils/settingsReader.js';
+import { toNumber } from './utils/numbers.js';
+import authRouter from './routes/auth.js';
+import usersRouter from './routes/users.js';
+import categoriesRouter from './routes/categories.js';
+import itemsRouter from './routes/items.js';
+import inventoryMovementsRouter from './routes/inventoryMovements.js';
+import salesInvoicesRouter from './routes/salesInvoices.js';
+import suppliersRouter from './routes/suppliers.js';
+import purchasesRouter from './routes/purchases.js';
+import treasuryRouter from './routes/treasury.js';
+import notificationsRouter from './routes/notifications.js';
+import dashboardRouter from './routes/dashboard.js';
+import reportsRouter from './routes/reports.js';
+import customersRouter from './routes/customers.js';
+import stocktakesRouter from './routes/stocktakes.js';
+import settingsRouter from './routes/settings.js';
+import expensesRouter from './routes/expenses.js';
+import closingsRouter from './routes/closings.js';
+import einvoiceRouter from './routes/einvoice.js';
+import networkRouter from './routes/network.js';
+import shiftsRouter from './routes/shifts.js';
+import cardReconciliationRouter from './routes/cardReconciliation.js';
+import returnRequestsRouter from './routes/returnRequests.js';
+import purchaseReturnRequestsRouter from './routes/purchaseReturnRequests.js';
+
+export { setActivePort, getActivePort };
+
+const MODULE_DIR = path.dirname(fileURLToPath(import.meta.url));
+const JSON_LIMIT = 2 * 1024 * 1024;
+
+const NOT_BUILT_PAGE = `<!doctype html>
+<html lang="ar" dir="rtl">
+<head>
+<meta charset="utf-8">
+<title>الواجهة مش جاهزة</title>
+<style>body{font-family:Tahoma,Arial,sans-serif;max-width:40rem;margin:4rem auto;padding:0 1rem;line-height:1.8}</style>
+</head>
+<body>
+<h1>الشاشة مش متجهّزة بعد</h1>
+<p>الخادم شغّال تمام، بس ملفات الشاشة محتاجة تُبنى مرة واحدة.</p>
+<p><b>الحل:</b> افتح مجلد <code>tools</code> جوه مجلد النظام وشغّل <b>تحديث النظام (بعد أي تعديل).cmd</b>، وبعدها اعمل تحديث للصفحة.</p>
+</body>
+</html>
+`;
+
+const ROUTERS: ReadonlyArray<readonly [string, express.Router]> = [
+  ['/api/auth', authRouter],
+  ['/api/users', usersRouter],
+  ['/api/categories', categoriesRouter],
+  ['/api/items', itemsRouter],
+  ['/api/inventory-movements', inventoryMovementsRouter],
+  ['/api/sales-invoices', salesInvoicesRouter],
+  ['/api/suppliers', suppliersRouter],
+  ['/api/purchase-invoices', purchasesRouter],
+  ['/api/treasury', treasuryRouter],
+  ['/api/notifications', notificationsRouter],
+  ['/api/dashboard', dashboardRouter],
+  ['/api/reports', reportsRouter],
+  ['/api/customers', customersRouter],
+  ['/api/stocktakes', stocktakesRouter],
+  ['/api/settings', settingsRouter],
+  ['/api/expenses', expensesRouter],
+  ['/api/closings', closingsRouter],
+  ['/api/einvoice', einvoiceRouter],
+  ['/api/network', networkRouter],
+  ['/api/shifts', shiftsRouter],
+  ['/api/card-reconciliation', cardReconciliationRouter],
+  ['/api', returnRequestsRouter],
+  ['/api', purchaseReturnRequestsRouter],
+];
+
+export const FRONTEND_DIST: string = process.env.FRONTEND_DIST || path.resolve(MODULE_DIR, '..', '..', 'frontend', 'dist');
+
+function buildApp(): express.Express {
+  const application = express();
+  application.disable('x-powered-by');
+  application.use(cors({ origin: '*', methods: ['GET', 'HEAD', 'PUT', 'PATCH', 'POST', 'DELETE'], optionsSuccessStatus: 204 }));
+  application.use(express.json({ limit: JSON_LIMIT, strict: true }));
+  application.use((req: Request, _res: Response, next: NextFunction) => {
+    if (req.body === undefined) req.body = {};
+    next();
+  });
+  application.get('/api/health', (_req, res) => {
+    res.json({ status: 'ok', message: 'السيرفر يعمل بنجاح' });
+  });
+  for (const [mount, router] of ROUTERS) application.use(mount, router);
+  application.use((req: Request, res: Response, next: NextFunction) => {
+    if (req.path.startsWith('/api/')) return void res.status(404).json({ error: 'المسار غير موجود' });
+    next();
+  });
+  application.use(express.static(FRONTEND_DIST, { index: false, redirect: false }));
+  application.use((req: Request, res: Response, next: NextFunction) => {
+    if (req.method !== 'GET' && req.method !== 'HEAD') return next();
+    if (req.path.startsWith('/api') || req.path.startsWith('/socket.io')) return next();
+    const entry = path.join(FRONTEND_DIST, 'index.html');
+    if (fs.existsSync(entry)) return res.sendFile(entry);
+    res.status(200).type('html').send(NOT_BUILT_PAGE);
+  });
+  application.use(errorHandler);
+  return application;
+}
+
+export const app = buildApp();
+
+/** The saved `net_port`, when it is a whole number from 80 to 65535. */
+export function readPortFromSettings(): number | null {
+  try {
+    const port = toNumber(storedSetting('net_port') ?? undefined);
+    return port !== undefined && Number.isInteger(port) && port >= 80 && port <= 65535 ? port : null;
+  } catch {
+    return null;
+  }
+}
+
+function portCandidates(): number[] {
+  const saved = readPortFromSettings();
+  if (saved !== null) return [saved];
+  if (process.env.APP_PORT_AUTO === '1') return [80, 4000];
+  const fromEnv = toNumber(process.env.PORT);
+  return [fromEnv !== undefined && fromEnv !== 0 ? fromEnv : 4000];
+}
+
+export const PORT_CANDIDATES: readonly number[] = Object.freeze(portCandidates());
+
+function listenOnce(server: http.Server, port: number): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const onError = (err: Error) => {
+      server.off('listening', onListening);
+      reject(err);
+    };
+    const onListening = () => {
+      server.off('error', onError);
+      resolve();
+    };
+    server.once('error', onError);
+    server.once('listening', onListening);
+    try {
+      server.listen(port);
+    } catch (err) {
+      server.off('error', onError);
+      server.off('listening', onListening);
+      reject(err);
+    }
+  });
+}
+
+/**
+ * Listens on the first port of `ports` that is free, moving on only when a
+ * port is in use or not permitted; the port bound is recorded in `runtime`.
+ */
+export async function listenOnFirstFree(server: http.Server, ports: readonly number[]): Promise<number> {
+  for (let i = 0; ; i++) {
+    const port = ports[i];
+    try {
+      await listenOnce(server, port);
+      setActivePort(port);
+      console.log(`[backend] السيرفر يعمل على http://localhost:${port}`);
+      return port;
+    } catch (err) {
+      const code = (err as NodeJS.ErrnoException).code;
+      const next = ports[i + 1];
+      if ((code === 'EADDRINUSE' || code === 'EACCES') && next !== undefined) {
+        console.warn(`[backend] المنفذ ${port} مش متاح (${code}) — بنجرّب ${next}`);
+        await new Promise((r) => setImmediate(r));
+        continue;
+      }
+      throw err;
+    }
+  }
+}
+
+let startMemo: Promise<{ port: number; server: http.Server }> | null = null;
+
+/** Opens the one HTTP server with the real-time channel and the daily copy; memoised. */
+export function start(): Promise<{ port: number; server: http.Server }> {
+  if (startMemo) return startMemo;
+  const server = http.createServer(app);
+  initSocket(server);
+  try {
+    startDailyBackup(db);
+  } catch (err) {
+    console.error('[backup] تعذر تشغيل النسخ التلقائي:', (err as Error).message);
+  }
+  const memo = listenOnFirstFree(server, PORT_CANDIDATES).then((port) => ({ port, server }));
+  startMemo = memo;
+  memo.catch(() => {
+    if (startMemo === memo) startMemo = null;
+  });
+  return memo;
+}
+
+function isDirectRun(): boolean {
+  const entry = process.argv[1];
+  if (!entry) return false;
+  try {
+    return import.meta.url === pathToFileURL(fs.realpathSync(entry)).href;
+  } catch {
+    return false;
+  }
+}
+
+if (isDirectRun()) {
+  start().catch((err: NodeJS.ErrnoException) => {
+    if (err?.code === 'EADDRINUSE') {
+      console.error(
+        `[backend] المنافذ ${PORT_CANDIDATES.join(' و ')} مستخدمة بالفعل — فيه نسخة تانية شغالة. اقفلها وحاول تانى.`,
+      );
+    } else {
+      console.error('[backend] تعذر بدء السيرفر:', err?.message ?? err);
+    }
+    process.exit(1);
+  });
+}

@@ -1,0 +1,27 @@
+/**
+ * An expected refusal: thrown inside a document's transaction it rolls the
+ * transaction back and becomes the reply — `error` = message, `details` =
+ * payload when there is one.
+ */
+export class ApiError extends Error {
+  readonly status: number;
+  readonly payload: unknown;
+
+  constructor(status: number, message: string, payload: unknown = null) {
+    super(message);
+    this.name = 'ApiError';
+    this.status = status;
+    this.payload = payload;
+  }
+}
+
+export function isApiError(err: unknown): err is ApiError {
+  return err instanceof ApiError;
+}
+
+/** The ErrorReply body of an ApiError. */
+export function apiErrorBody(err: ApiError): { error: string; details?: unknown } {
+  return err.payload === null || err.payload === undefined
+    ? { error: err.message }
+    : { error: err.message, details: err.payload };
+}

@@ -1,0 +1,66 @@
+// The one place where request values become numbers, and where money and
+// quantities are rounded. Every route reads through these, so "12", " 12 ",
+// 12 and null mean the same thing everywhere.
+
+/** Two quantities closer than this are the same quantity (float noise only). */
+export const QTY_TOLERANCE = 1e-9;
+/** A money amount of at most this counts as zero. */
+export const MONEY_ZERO = 0.004;
+/** A remaining quantity of at most this counts as none left. */
+export const QTY_NONE = 0.0001;
+
+const DECIMAL_TEXT = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/;
+
+/**
+ * Lenient number: a finite JSON number, or a text holding a decimal number
+ * (blanks around it allowed); null, false, "" and blanks read as 0, true as 1.
+ * Anything else (a missing value, other text, objects, arrays, infinities)
+ * is not a number and gives undefined.
+ */
+export function toNumber(value: unknown): number | undefined {
+  if (typeof value === 'number') return Number.isFinite(value) ? value : undefined;
+  if (value === null || value === false) return 0;
+  if (value === true) return 1;
+  if (typeof value === 'string') {
+    const text = value.trim();
+    if (text === '') return 0;
+    if (!DECIMAL_TEXT.test(text)) return undefined;
+    const n = Number(text);
+    return Number.isFinite(n) ? n : undefined;
+  }
+  return undefined;
+}
+
+/** A row id: a lenient number that is a whole number above 0. */
+export function toId(value: unknown): number | undefined {
+  const n = toNumber(value);
+  return n !== undefined && Number.isInteger(n) && n > 0 ? n : undefined;
+}
+
+const DAY_FORM = /^\d{4}-\d{2}-\d{2}$/;
+
+/** The form "YYYY-MM-DD" only; the calendar is not checked. */
+export function isDayText(value: unknown): value is string {
+  return typeof value === 'string' && DAY_FORM.test(value);
+}
+
+function roundHalfUp(value: unknown, scale: number): number {
+  const n = toNumber(value) ?? 0;
+  const rounded = Math.round(n * scale) / scale;
+  return rounded === 0 ? 0 : rounded;
+}
+
+/** Money to 2 decimals: value × 100 rounded half toward +infinity, over 100. */
+export function money2(value: unknown): number {
+  return roundHalfUp(value, 100);
+}
+
+/** Quantity to 3 decimals, the same way with 1000. */
+export function qty3(value: unknown): number {
+  return roundHalfUp(value, 1000);
+}
+
+/** a > b by more than float noise. */
+export function qtyExceeds(a: number, b: number): boolean {
+  return a - b > QTY_TOLERANCE;
+}
