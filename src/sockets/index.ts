@@ -1,16 +1,192 @@
 import type { Server as HttpServer } from 'node:http';
-import { Server } from 'socket.io';
+import { Server, type Socket } from 'socket.io';
+import { db } from '../db/connection.js';
+import { readToken } from '../middleware/auth.js';
+import { clientIp, deviceKind, normalizeIp } from '../utils/clientAddress.js';
+import { toId, toNumber } from '../utils/numbers.js';
+import { addClient, getClient, listClients, removeClient, type ConnectedClient } from './registry.js';
 
-// The real-time channel. Filled in by the real-time work.
+// The real-time channel: screens join rooms by role and by user after login,
+// and the stock and return flows push their notices to those rooms.
+
+export { normalizeIp, deviceKind, listClients };
+export type { ConnectedClient };
+
+export const ROLE_ROOMS: Readonly<Record<string, string>> = Object.freeze({
+  admin: 'admin_room',
+  inventory: 'inventory_room',
+  treasury: 'treasury_room',
+});
+
+const USER_NAME_LIMIT = 60;
+
+function roleRoom(role: string | null): string | undefined {
+  return role !== null && Object.hasOwn(ROLE_ROOMS, role) ? ROLE_ROOMS[role] : undefined;
+}
+
+export function userRoom(userId: number): string {
+  return `user_${userId}`;
+}
+
+/** What the stock-out and the sale hand over for a `low_stock_alert`. */
+export interface LowStockAlert {
+  id?: number | null;
+  item_id: number;
+  item_code: string | null;
+  item_name: string | null;
+  closing_qty: number;
+  reorder_level: number;
+}
+
+interface JoinPayload {
+  role?: unknown;
+  user_id?: unknown;
+  user_name?: unknown;
+  token?: unknown;
+}
+
+interface AccountRow {
+  id: number;
+  full_name: string;
+  role: string;
+  is_active: number;
+}
+
+const selectAccount = db.prepare<[number], AccountRow>('SELECT id, full_name, role, is_active FROM users WHERE id = ?');
+const selectLiveLogin = db.prepare<[number], { user_id: number }>('SELECT user_id FROM user_sessions WHERE user_id = ?');
 
 let io: Server | null = null;
 
+function statedText(value: unknown): string | null {
+  if (value === undefined || value === null || value === '') return null;
+  return String(value);
+}
+
+function statedUserId(value: unknown): number | null {
+  const n = toNumber(value);
+  return n === undefined || n === 0 ? null : n;
+}
+
+function cutName(value: string | null): string | null {
+  return value === null ? null : value.slice(0, USER_NAME_LIMIT);
+}
+
+function tokenText(value: unknown): string | undefined {
+  if (typeof value !== 'string') return undefined;
+  const text = value.trim().replace(/^bearer\s+/i, '');
+  return text === '' ? undefined : text;
+}
+
+/** A bearer token the connection presents: in `join_rooms`, then the handshake `auth`, then the header. */
+function presentedToken(socket: Socket, payload: JoinPayload): string | undefined {
+  const fromPayload = tokenText(payload.token);
+  if (fromPayload) return fromPayload;
+  const auth = socket.handshake.auth as { token?: unknown } | undefined;
+  const fromAuth = tokenText(auth?.token);
+  if (fromAuth) return fromAuth;
+  const parts = (socket.handshake.headers.authorization ?? '').split(' ');
+  if (parts.length === 2 && parts[0].toLowerCase() === 'bearer' && parts[1] !== '') return parts[1];
+  return undefined;
+}
+
+interface Identity {
+  role: string | null;
+  user_id: number | null;
+  user_name: string | null;
+}
+
+/**
+ * Who the connection may listen as. A token decides by itself: a valid one
+ * gives its account, an invalid one nothing. Without a token the stated user
+ * must be an active account of the stated role that is logged in now, or
+ * anyone on the shop network could claim "admin" and hear the owner's notices.
+ */
+function verifiedIdentity(socket: Socket, payload: JoinPayload, stated: Identity): Identity | null {
+  const token = presentedToken(socket, payload);
+  if (token !== undefined) {
+    const check = readToken(token);
+    if (!check.ok) return null;
+    const account = selectAccount.get(check.user.id);
+    if (!account || account.is_active !== 1) return null;
+    return { role: account.role, user_id: account.id, user_name: cutName(account.full_name) };
+  }
+  const userId = toId(stated.user_id);
+  if (userId === undefined) return null;
+  const account = selectAccount.get(userId);
+  if (!account || account.is_active !== 1 || account.role !== stated.role) return null;
+  if (!selectLiveLogin.get(userId)) return null;
+  return stated;
+}
+
+function onJoinRooms(socket: Socket, payloadArg: unknown, ack: unknown): void {
+  const payload: JoinPayload = payloadArg !== null && typeof payloadArg === 'object' ? (payloadArg as JoinPayload) : {};
+  const stated: Identity = {
+    role: statedText(payload.role),
+    user_id: statedUserId(payload.user_id),
+    user_name: cutName(statedText(payload.user_name)),
+  };
+  const identity = verifiedIdentity(socket, payload, stated);
+  const shown = identity ?? stated;
+
+  const record = getClient(socket.id);
+  if (record) {
+    record.role = shown.role;
+    record.user_id = shown.user_id;
+    record.user_name = shown.user_name;
+  }
+  if (identity) {
+    const room = roleRoom(identity.role);
+    if (room) socket.join(room);
+    if (identity.user_id !== null) socket.join(userRoom(identity.user_id));
+  }
+  if (typeof ack === 'function') {
+    ack({ rooms: [...socket.rooms].filter((room) => room !== socket.id) });
+  }
+}
+
+function onConnection(socket: Socket): void {
+  const headers = socket.handshake.headers;
+  addClient(socket.id, {
+    role: null,
+    ip: clientIp(headers['x-forwarded-for'], socket.handshake.address),
+    kind: deviceKind(headers['user-agent']),
+    since: new Date().toISOString(),
+  });
+  socket.on('join_rooms', (payload: unknown, ack?: unknown) => {
+    // A screen that asks for an acknowledgement without a payload hands the callback first.
+    if (typeof payload === 'function') onJoinRooms(socket, undefined, payload);
+    else onJoinRooms(socket, payload, ack);
+  });
+  socket.on('disconnect', () => removeClient(socket.id));
+}
+
+/** Attaches the real-time server to the HTTP server under `/socket.io`. */
 export function initSocket(httpServer: HttpServer): Server {
-  io = new Server(httpServer, { cors: { origin: '*', methods: ['GET', 'POST'] } });
+  const server = new Server(httpServer, { cors: { origin: '*', methods: ['GET', 'POST'] } });
+  server.on('connection', onConnection);
+  io = server;
   console.log('[socket] Socket.io initialized');
+  return server;
+}
+
+/** The real-time server, or null before `initSocket`. */
+export function getIO(): Server | null {
   return io;
 }
 
-export function getIO(): Server | null {
-  return io;
+/** Sends `low_stock_alert` to the owner's and the storekeepers' rooms, once to a screen in both. */
+export function emitLowStockAlert(item: LowStockAlert): void {
+  if (!io) {
+    console.warn('[socket] io not initialized, skipping low_stock_alert');
+    return;
+  }
+  const payload = {
+    id: item.id ? item.id : null,
+    item_id: item.item_id,
+    item_code: item.item_code,
+    item_name: item.item_name,
+    closing_qty: item.closing_qty,
+    reorder_level: item.reorder_level,
+  };
+  io.to(ROLE_ROOMS.admin).to(ROLE_ROOMS.inventory).emit('low_stock_alert', payload);
 }
