@@ -38,12 +38,13 @@ export function makeTempDir(prefix = 'korvanta-test-'): string {
   return fs.mkdtempSync(path.join(os.tmpdir(), prefix));
 }
 
-/** Sets the environment for a fresh data folder, then loads the server module. */
+/**
+ * Loads the server module on the test file's fresh data folder (tests/setup.ts
+ * made it). `env` is applied first, so it only counts when no server module
+ * was imported before — pass it from the file's first call.
+ */
 export async function bootServer(env: Record<string, string | undefined> = {}): Promise<TestServer> {
-  const dir = makeTempDir();
-  process.env.DATABASE_PATH = path.join(dir, 'data', 'database.db');
-  process.env.FRONTEND_DIST = path.join(dir, 'frontend');
-  delete process.env.JWT_SECRET;
+  const dir = process.env.KORVANTA_TEST_DIR ?? makeTempDir();
   for (const [k, v] of Object.entries(env)) {
     if (v === undefined) delete process.env[k];
     else process.env[k] = v;

@@ -1,0 +1,237 @@
+import fs from 'node:fs';
+import http from 'node:http';
+import path from 'node:path';
+import type { AddressInfo } from 'node:net';
+import express from 'express';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { bootServer, type TestServer } from './helpers/server.js';
+import { errorHandler } from '../src/middleware/errorHandler.js';
+
+let srv: TestServer;
+let adminToken: string;
+let cashierToken: string;
+
+beforeAll(async () => {
+  srv = await bootServer();
+  adminToken = await srv.login();
+  const created = await srv.request('POST', '/api/users', {
+    token: adminToken,
+    body: { full_name: 'كاشير', username: 'cashier1', password: 'pass1', role: 'sales' },
+  });
+  expect(created.status).toBe(201);
+  cashierToken = await srv.login('cashier1', 'pass1');
+});
+
+afterAll(() => srv.close());
+
+describe('health and cross-origin', () => {
+  it('answers the health probe without a token', async () => {
+    const reply = await srv.request('GET', '/api/health');
+    expect(reply.status).toBe(200);
+    expect(reply.body).toEqual({ status: 'ok', message: 'السيرفر يعمل بنجاح' });
+    expect(reply.headers.get('access-control-allow-origin')).toBe('*');
+  });
+
+  it('answers a preflight to any API path with 204, echoing the asked headers', async () => {
+    const reply = await srv.request('OPTIONS', '/api/sales-invoices/5/return-request', {
+      headers: {
+        origin: 'http://till-3.local',
+        'access-control-request-method': 'POST',
+        'access-control-request-headers': 'authorization,content-type,x-till',
+      },
+    });
+    expect(reply.status).toBe(204);
+    expect(reply.headers.get('access-control-allow-methods')).toBe('GET,HEAD,PUT,PATCH,POST,DELETE');
+    expect(reply.headers.get('access-control-allow-headers')).toBe('authorization,content-type,x-till');
+  });
+});
+
+describe('unknown API paths', () => {
+  it.each(['GET', 'DELETE', 'POST'])('%s /api/nothing asks for a token, then answers 404', async (method) => {
+    const without = await srv.request(method, '/api/nothing');
+    expect(without.status).toBe(401);
+    expect(without.body).toEqual({ error: 'التوكن مطلوب. أرسل: Authorization: Bearer <token>' });
+    const bad = await srv.request(method, '/api/nothing', { token: 'not-a-token' });
+    expect(bad.body).toEqual({ error: 'توكن غير صالح' });
+    const withToken = await srv.request(method, '/api/nothing', { token: cashierToken });
+    expect(withToken.status).toBe(404);
+    expect(withToken.body).toEqual({ error: 'المسار غير موجود' });
+  });
+
+  it.each([
+    ['/api/users/nothing', 'sales'],
+    ['/api/dashboard/nothing', 'sales'],
+    ['/api/einvoice', 'sales'],
+    ['/api/network/info', 'sales'],
+    ['/api/closings/x', 'sales'],
+    ['/api/card-reconciliation/x', 'sales'],
+  ])('%s under a role gate answers 403 to a %s token first', async (urlPath) => {
+    const reply = await srv.request('GET', urlPath, { token: cashierToken });
+    expect(reply.status).toBe(403);
+    expect(reply.body).toEqual({ error: 'ليس لديك صلاحية للوصول لهذا المسار' });
+  });
+
+  it('leaves GET /api itself to the plain 404', async () => {
+    const reply = await srv.request('GET', '/api', { token: adminToken });
+    expect(reply.status).toBe(404);
+    expect(reply.body).toBeUndefined();
+  });
+});
+
+describe('front end and page fallback', () => {
+  const dist = () => process.env.FRONTEND_DIST!;
+
+  it('serves the not-built page while the front end is missing', async () => {
+    const reply = await srv.request('GET', '/sales');
+    expect(reply.status).toBe(200);
+    expect(reply.headers.get('content-type')).toMatch(/text\/html; charset=utf-8/);
+    expect(reply.text).toContain('<html lang="ar" dir="rtl">');
+    expect(reply.text).toContain('<title>الواجهة مش جاهزة</title>');
+    expect(reply.text).toContain('<h1>الشاشة مش متجهّزة بعد</h1>');
+    expect(reply.text).toContain('<p>الخادم شغّال تمام، بس ملفات الشاشة محتاجة تُبنى مرة واحدة.</p>');
+    expect(reply.text).toContain(
+      '<b>الحل:</b> افتح مجلد <code>tools</code> جوه مجلد النظام وشغّل <b>تحديث النظام (بعد أي تعديل).cmd</b>، وبعدها اعمل تحديث للصفحة.',
+    );
+  });
+
+  it('serves a front end built while the server runs, files as they are and the entry page for screens', async () => {
+    fs.mkdirSync(path.join(dist(), 'assets', 'sub'), { recursive: true });
+    fs.writeFileSync(path.join(dist(), 'index.html'), '<html>entry</html>');
+    fs.writeFileSync(path.join(dist(), 'assets', 'app.js'), 'console.log(1)');
+    fs.writeFileSync(path.join(dist(), 'assets', 'sub', 'index.html'), 'nested');
+
+    expect((await srv.request('GET', '/sales')).text).toBe('<html>entry</html>');
+    expect((await srv.request('GET', '/')).text).toBe('<html>entry</html>');
+    expect((await srv.request('GET', '/assets/app.js')).text).toBe('console.log(1)');
+    // a folder is never listed nor its index served by the file stage
+    expect((await srv.request('GET', '/assets/sub')).text).toBe('<html>entry</html>');
+    const head = await srv.request('HEAD', '/reports/daily');
+    expect(head.status).toBe(200);
+  });
+
+  it.each([
+    ['POST', '/sales'],
+    ['GET', '/apix'],
+    ['GET', '/socket.io-not'],
+  ])('%s %s ends with the plain 404', async (method, urlPath) => {
+    const reply = await srv.request(method, urlPath);
+    expect(reply.status).toBe(404);
+    expect(reply.body).toBeUndefined();
+  });
+});
+
+describe('JSON bodies', () => {
+  it('refuses a body over 2 MB before any token check', async () => {
+    const big = JSON.stringify({ logo: 'x'.repeat(3 * 1024 * 1024) });
+    const reply = await srv.request('PUT', '/api/settings', {
+      rawBody: big,
+      headers: { 'content-type': 'application/json' },
+    });
+    expect(reply.status).toBe(413);
+    expect(reply.body).toEqual({ error: 'طلب غير صالح' });
+  });
+
+  it.each([
+    ['a bare JSON string', '"just text"'],
+    ['a body broken off mid-object', '{"username": "admin", "pass'],
+    ['a bare number', '42'],
+  ])('answers %s as malformed, before the token check', async (_label, raw) => {
+    const reply = await srv.request('POST', '/api/users', {
+      rawBody: raw,
+      headers: { 'content-type': 'application/json' },
+    });
+    expect(reply.status).toBe(400);
+    expect(reply.body).toEqual({ error: 'تنسيق JSON غير صحيح في جسم الطلب' });
+  });
+
+  it('never writes a malformed body to the log', async () => {
+    const logged: string[] = [];
+    const spy = vi.spyOn(console, 'error').mockImplementation((...args: unknown[]) => {
+      logged.push(args.map(String).join(' '));
+    });
+    try {
+      await srv.request('POST', '/api/auth/login', {
+        rawBody: '{"username":"admin","password":"S3cret-Pw!"',
+        headers: { 'content-type': 'application/json' },
+      });
+    } finally {
+      spy.mockRestore();
+    }
+    expect(logged.join('\n')).toContain('[errorHandler]');
+    expect(logged.join('\n')).not.toContain('S3cret-Pw!');
+  });
+
+  it('treats a body of another content type as empty', async () => {
+    const reply = await srv.request('POST', '/api/auth/login', {
+      rawBody: 'username=admin&password=admin123',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    });
+    expect(reply.status).toBe(401);
+    expect(reply.body).toEqual({ error: 'بيانات الدخول غير صحيحة' });
+  });
+});
+
+describe('error replies', () => {
+  let base: string;
+  let server: http.Server;
+  const thrown = new Map<string, unknown>();
+
+  beforeAll(async () => {
+    const app = express();
+    app.get('/throw/:case', (req) => {
+      throw thrown.get(req.params.case);
+    });
+    app.use(errorHandler);
+    server = http.createServer(app);
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  });
+  afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
+
+  const withStatus = (status: number, message = '') => Object.assign(new Error(message), { status });
+  const withCode = (code: string) => Object.assign(new Error('engine text'), { code });
+
+  it.each<[string, unknown, number, string]>([
+    ['400 with text', withStatus(400, 'الكمية غير صحيحة'), 400, 'الكمية غير صحيحة'],
+    ['400 empty', withStatus(400), 400, 'طلب غير صالح'],
+    ['404 empty', withStatus(404), 404, 'المورد غير موجود'],
+    ['404 with text', withStatus(404, 'الصنف غير موجود'), 404, 'الصنف غير موجود'],
+    ['401 empty', withStatus(401), 401, 'التوكن مطلوب. أرسل: Authorization: Bearer <token>'],
+    ['403 empty', withStatus(403), 403, 'ليس لديك صلاحية للوصول لهذا المسار'],
+    ['409', withStatus(409, 'conflict text'), 409, 'طلب غير صالح'],
+    ['503', withStatus(503, 'down'), 500, 'خطأ داخلي في الخادم'],
+    ['unique', withCode('SQLITE_CONSTRAINT_UNIQUE'), 400, 'قيمة مكررة غير مسموحة'],
+    ['foreign key', withCode('SQLITE_CONSTRAINT_FOREIGNKEY'), 400, 'مرجع غير صالح (Foreign key constraint)'],
+    ['check', withCode('SQLITE_CONSTRAINT_CHECK'), 400, 'قيمة غير تحقق شرط التحقق (Check constraint)'],
+    ['not null', withCode('SQLITE_CONSTRAINT_NOTNULL'), 500, 'خطأ داخلي في الخادم'],
+    ['plain error', new Error('boom'), 500, 'خطأ داخلي في الخادم'],
+    ['a thrown text', 'just a string', 500, 'خطأ داخلي في الخادم'],
+  ])('%s', async (name, error, status, text) => {
+    thrown.set(name, error);
+    const spy = vi.spyOn(console, 'error').mockImplementation(() => {});
+    try {
+      const res = await fetch(`${base}/throw/${encodeURIComponent(name)}`);
+      expect(res.status).toBe(status);
+      expect(await res.json()).toEqual({ error: text });
+      expect(spy.mock.calls[0]?.[0]).toMatch(/^\[errorHandler\]/);
+    } finally {
+      spy.mockRestore();
+    }
+  });
+
+  it('answers a real UNIQUE violation that no route caught', async () => {
+    const dup = (() => {
+      try {
+        srv.db.prepare("INSERT INTO users (full_name, username, password_hash, role) VALUES ('x', 'admin', 'h', 'admin')").run();
+      } catch (err) {
+        return err;
+      }
+    })();
+    thrown.set('real-unique', dup);
+    const spy = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const res = await fetch(`${base}/throw/real-unique`);
+    spy.mockRestore();
+    expect(res.status).toBe(400);
+    expect(await res.json()).toEqual({ error: 'قيمة مكررة غير مسموحة' });
+  });
+});
