@@ -1,0 +1,378 @@
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import jwt from 'jsonwebtoken';
+import { io as connectClient, type Socket as ClientSocket } from 'socket.io-client';
+import { bootServer, type TestServer } from './helpers/server.js';
+
+type Sockets = typeof import('../src/sockets/index.js');
+type Registry = typeof import('../src/sockets/registry.js');
+type Auth = typeof import('../src/middleware/auth.js');
+
+let server: TestServer;
+let sockets: Sockets;
+let registry: Registry;
+let auth: Auth;
+const open: ClientSocket[] = [];
+
+interface Account {
+  id: number;
+  token: string;
+}
+const accounts: Record<'admin' | 'inventory' | 'treasury' | 'sales' | 'idle' | 'stale' | 'gone', Account> = {} as never;
+let staleToken = '';
+let addressSeq = 0;
+
+async function createAccount(username: string, role: string, adminToken: string): Promise<number> {
+  const reply = await server.request('POST', '/api/users', {
+    token: adminToken,
+    body: { full_name: `حساب ${username}`, username, password: 'pass1234', role },
+  });
+  if (reply.status !== 201) throw new Error(`create ${username}: ${reply.status} ${reply.text}`);
+  return reply.body.user.id as number;
+}
+
+beforeAll(async () => {
+  server = await bootServer();
+  sockets = await import('../src/sockets/index.js');
+  registry = await import('../src/sockets/registry.js');
+  auth = await import('../src/middleware/auth.js');
+
+  const adminToken = await server.login();
+  accounts.admin = { id: 1, token: adminToken };
+  for (const role of ['inventory', 'treasury', 'sales'] as const) {
+    const id = await createAccount(`u_${role}`, role, adminToken);
+    accounts[role] = { id, token: await server.login(`u_${role}`, 'pass1234') };
+  }
+  accounts.idle = { id: await createAccount('u_idle', 'inventory', adminToken), token: '' };
+  const staleId = await createAccount('u_stale', 'inventory', adminToken);
+  staleToken = await server.login('u_stale', 'pass1234');
+  accounts.stale = { id: staleId, token: await server.login('u_stale', 'pass1234') };
+  const goneId = await createAccount('u_gone', 'treasury', adminToken);
+  accounts.gone = { id: goneId, token: await server.login('u_gone', 'pass1234') };
+  const off = await server.request('PUT', `/api/users/${goneId}`, { token: adminToken, body: { is_active: 0 } });
+  if (off.status !== 200) throw new Error(`deactivate: ${off.status} ${off.text}`);
+});
+
+afterAll(async () => {
+  for (const s of open) s.disconnect();
+  await server?.close();
+});
+
+interface ConnectOptions {
+  userAgent?: string;
+  forwardedFor?: string;
+  authorization?: string;
+  authToken?: string;
+}
+
+/** A real client; each gets its own forwarded address so its record can be found. */
+async function connect(opts: ConnectOptions = {}): Promise<{ socket: ClientSocket; ip: string }> {
+  const ip = opts.forwardedFor ?? `10.9.0.${++addressSeq}`;
+  const extraHeaders: Record<string, string> = { 'x-forwarded-for': ip };
+  if (opts.userAgent !== undefined) extraHeaders['user-agent'] = opts.userAgent;
+  if (opts.authorization !== undefined) extraHeaders.authorization = opts.authorization;
+  const socket = connectClient(server.baseUrl, {
+    transports: ['websocket'],
+    forceNew: true,
+    reconnection: false,
+    extraHeaders,
+    auth: opts.authToken === undefined ? {} : { token: opts.authToken },
+  });
+  open.push(socket);
+  await new Promise<void>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error('connect timed out')), 3000);
+    socket.once('connect', () => {
+      clearTimeout(timer);
+      resolve();
+    });
+    socket.once('connect_error', (err) => {
+      clearTimeout(timer);
+      reject(err);
+    });
+  });
+  return { socket, ip };
+}
+
+async function join(socket: ClientSocket, ...payload: unknown[]): Promise<string[]> {
+  const reply = (await socket.timeout(3000).emitWithAck('join_rooms', ...payload)) as { rooms: string[] };
+  return [...reply.rooms].sort();
+}
+
+function recordOf(ip: string) {
+  const record = sockets.listClients().find((c) => c.ip === ip);
+  if (!record) throw new Error(`no record for ${ip}`);
+  return record;
+}
+
+function nextEvent<T>(socket: ClientSocket, event: string, ms = 3000): Promise<T> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`no ${event} within ${ms} ms`)), ms);
+    socket.once(event, (payload: T) => {
+      clearTimeout(timer);
+      resolve(payload);
+    });
+  });
+}
+
+const rooms = (...names: (string | number)[]) =>
+  names.map((n) => (typeof n === 'number' ? `user_${n}` : n)).sort();
+
+describe('registry of connected clients', () => {
+  it('lists a client that never joined with role null and without user keys', async () => {
+    const { ip } = await connect({ userAgent: 'Mozilla/5.0 (Windows NT 10.0; Win64; x64) Chrome/120' });
+    const record = recordOf(ip);
+    expect(Object.keys(record)).toEqual(['role', 'ip', 'kind', 'since']);
+    expect(record).toMatchObject({ role: null, ip, kind: 'desktop' });
+    expect(record.since).toMatch(/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/);
+  });
+
+  it.each([
+    ['Mozilla/5.0 (Linux; Android 13; Tablet SM-X200)', 'tablet'],
+    ['Mozilla/5.0 (iPad; CPU OS 17_0 like Mac OS X)', 'tablet'],
+    ['Mozilla/5.0 (Linux; Android 14; Pixel 8) Mobile Safari', 'mobile'],
+    ['Mozilla/5.0 (iPhone; CPU iPhone OS 17_0 like Mac OS X)', 'mobile'],
+    ['Mozilla/5.0 (Macintosh; Intel Mac OS X 14_0)', 'desktop'],
+    ['', 'unknown'],
+    [undefined, 'unknown'],
+  ])('user agent %j is a %s', async (userAgent, kind) => {
+    const { ip } = await connect({ userAgent });
+    expect(recordOf(ip).kind).toBe(kind);
+  });
+
+  it.each([
+    ['::ffff:192.168.1.5', '192.168.1.5'],
+    ['::1', '127.0.0.1'],
+    [' 192.168.1.7 , 10.0.0.1', '192.168.1.7'],
+  ])('forwarded address %j from a local proxy is listed as %s', async (forwardedFor, ip) => {
+    const { socket } = await connect({ forwardedFor });
+    const listed = sockets.listClients().filter((c) => c.ip === ip);
+    expect(listed.length).toBeGreaterThan(0);
+    socket.disconnect();
+    await vi.waitFor(() => expect(sockets.listClients().filter((c) => c.ip === ip)).toHaveLength(0));
+  });
+
+  it('orders newest first, keeps arrival order for equal moments, and hands out copies', () => {
+    const base = { role: null, ip: 'x', kind: 'unknown' as const };
+    const ids = ['o1', 'o2', 'o3', 'o4'];
+    registry.addClient('o1', { ...base, ip: 'o1', since: '2024-05-01T10:00:00.001Z' });
+    registry.addClient('o2', { ...base, ip: 'o2', since: '2024-05-01T10:00:00.003Z' });
+    registry.addClient('o3', { ...base, ip: 'o3', since: '2024-05-01T10:00:00.003Z' });
+    registry.addClient('o4', { ...base, ip: 'o4', since: '2024-05-01T10:00:00.002Z' });
+    try {
+      const listed = sockets.listClients().filter((c) => ids.includes(c.ip));
+      expect(listed.map((c) => c.ip)).toEqual(['o2', 'o3', 'o4', 'o1']);
+      listed[0].role = 'admin';
+      expect(sockets.listClients().find((c) => c.ip === 'o2')?.role).toBeNull();
+    } finally {
+      for (const id of ids) registry.removeClient(id);
+    }
+  });
+
+  it('drops the record when the connection ends', async () => {
+    const { socket, ip } = await connect();
+    expect(recordOf(ip)).toBeDefined();
+    socket.disconnect();
+    await vi.waitFor(() => expect(sockets.listClients().some((c) => c.ip === ip)).toBe(false));
+  });
+});
+
+describe('join_rooms without a token', () => {
+  it.each<[string, () => unknown, () => string[], () => object]>([
+    [
+      'a logged-in cashier joins only their own room',
+      () => ({ role: 'sales', user_id: accounts.sales.id, user_name: 'كاشير' }),
+      () => rooms(accounts.sales.id),
+      () => ({ role: 'sales', user_id: accounts.sales.id, user_name: 'كاشير' }),
+    ],
+    [
+      'an id sent as text counts as that number',
+      () => ({ role: 'admin', user_id: String(accounts.admin.id), user_name: 'المدير' }),
+      () => rooms('admin_room', accounts.admin.id),
+      () => ({ role: 'admin', user_id: accounts.admin.id, user_name: 'المدير' }),
+    ],
+    [
+      'a role that is not the account role joins nothing',
+      () => ({ role: 'admin', user_id: accounts.sales.id, user_name: 'x' }),
+      () => [],
+      () => ({ role: 'admin', user_id: accounts.sales.id, user_name: 'x' }),
+    ],
+    [
+      'a capitalised role joins nothing and is listed as sent',
+      () => ({ role: 'Admin', user_id: accounts.admin.id }),
+      () => [],
+      () => ({ role: 'Admin', user_id: accounts.admin.id, user_name: null }),
+    ],
+    ['a role without a user id joins nothing', () => ({ role: 'admin' }), () => [], () => ({ role: 'admin', user_id: null })],
+    [
+      'an account without a live login joins nothing',
+      () => ({ role: 'inventory', user_id: accounts.idle.id }),
+      () => [],
+      () => ({ role: 'inventory', user_id: accounts.idle.id }),
+    ],
+    [
+      'a deactivated account joins nothing',
+      () => ({ role: 'treasury', user_id: accounts.gone.id }),
+      () => [],
+      () => ({ role: 'treasury', user_id: accounts.gone.id }),
+    ],
+    ['an unknown id joins nothing', () => ({ role: 'admin', user_id: 999 }), () => [], () => ({ user_id: 999 })],
+    [
+      'a long name is listed with its first 60 units',
+      () => ({ role: 'sales', user_id: 0, user_name: 'ن'.repeat(70) }),
+      () => [],
+      () => ({ role: 'sales', user_id: null, user_name: 'ن'.repeat(60) }),
+    ],
+  ])('%s', async (_name, payload, expectedRooms, listed) => {
+    const { socket, ip } = await connect();
+    expect(await join(socket, payload())).toEqual(expectedRooms());
+    expect(recordOf(ip)).toMatchObject(listed());
+  });
+
+  it.each([
+    ['no payload', []],
+    ['a null payload', [null]],
+    ['a text payload', ['admin']],
+  ])('%s leaves role, user id and name null and joins nothing', async (_name, args) => {
+    const { socket, ip } = await connect();
+    expect(await join(socket, ...args)).toEqual([]);
+    const record = recordOf(ip);
+    expect(Object.keys(record)).toEqual(['role', 'ip', 'kind', 'since', 'user_id', 'user_name']);
+    expect(record).toMatchObject({ role: null, user_id: null, user_name: null });
+  });
+});
+
+describe('join_rooms with a token', () => {
+  it.each<[string, () => ConnectOptions, () => unknown[], () => string[], () => object]>([
+    [
+      'in the payload: rooms and listing come from the account, not the claim',
+      () => ({}),
+      () => [{ role: 'sales', user_id: 999, user_name: 'مزيف', token: accounts.admin.token }],
+      () => rooms('admin_room', accounts.admin.id),
+      () => ({ role: 'admin', user_id: accounts.admin.id, user_name: 'مدير النظام' }),
+    ],
+    [
+      'in the handshake auth, with a payload-less join',
+      () => ({ authToken: accounts.inventory.token }),
+      () => [],
+      () => rooms('inventory_room', accounts.inventory.id),
+      () => ({ role: 'inventory', user_id: accounts.inventory.id, user_name: 'حساب u_inventory' }),
+    ],
+    [
+      'in the Authorization header, overriding a stated admin role',
+      () => ({ authorization: `Bearer ${accounts.treasury.token}` }),
+      () => [{ role: 'admin', user_id: accounts.admin.id }],
+      () => rooms('treasury_room', accounts.treasury.id),
+      () => ({ role: 'treasury', user_id: accounts.treasury.id }),
+    ],
+    [
+      'of a cashier: only the own room',
+      () => ({}),
+      () => [{ token: accounts.sales.token }],
+      () => rooms(accounts.sales.id),
+      () => ({ role: 'sales', user_id: accounts.sales.id }),
+    ],
+  ])('%s', async (_name, opts, payload, expectedRooms, listed) => {
+    const { socket, ip } = await connect(opts());
+    expect(await join(socket, ...payload())).toEqual(expectedRooms());
+    expect(recordOf(ip)).toMatchObject(listed());
+  });
+
+  it.each<[string, () => string]>([
+    ['a token that is no token', () => 'not-a-token'],
+    ['a token replaced by a later login', () => staleToken],
+    ['a token of a deactivated account', () => accounts.gone.token],
+    [
+      'an expired token of the current login',
+      () => {
+        const { jti } = server.db.prepare('SELECT jti FROM user_sessions WHERE user_id = ?').get(accounts.admin.id) as {
+          jti: string;
+        };
+        const exp = Math.floor(Date.now() / 1000) - 60;
+        return jwt.sign({ id: accounts.admin.id, role: 'admin', jti, exp }, auth.getJwtSecret(), { algorithm: 'HS256' });
+      },
+    ],
+    [
+      'a token of the current login signed with another secret',
+      () => {
+        const { jti } = server.db.prepare('SELECT jti FROM user_sessions WHERE user_id = ?').get(accounts.admin.id) as {
+          jti: string;
+        };
+        return jwt.sign({ id: accounts.admin.id, role: 'admin', jti }, 'x'.repeat(64), { algorithm: 'HS256' });
+      },
+    ],
+  ])('%s joins nothing, even with a valid claim, and the record keeps the stated values', async (_name, token) => {
+    const { socket, ip } = await connect();
+    const stated = { role: 'admin', user_id: accounts.admin.id, user_name: 'مين' };
+    expect(await join(socket, { ...stated, token: token() })).toEqual([]);
+    expect(recordOf(ip)).toMatchObject(stated);
+  });
+});
+
+describe('delivery to rooms', () => {
+  const alert = (id: number | null | undefined) => ({
+    id,
+    item_id: 5,
+    item_code: 'A-5',
+    item_name: 'سكر',
+    closing_qty: 2.5,
+    reorder_level: 3,
+  });
+
+  it('sends low_stock_alert to the owner and storekeeper rooms only, with a missing id as null', async () => {
+    const admin = (await connect()).socket;
+    const inventory = (await connect({ authToken: accounts.inventory.token })).socket;
+    const treasury = (await connect()).socket;
+    const sales = (await connect()).socket;
+    await join(admin, { role: 'admin', user_id: accounts.admin.id });
+    await join(inventory);
+    await join(treasury, { token: accounts.treasury.token });
+    await join(sales, { role: 'sales', user_id: accounts.sales.id });
+
+    const heard: Record<string, unknown[]> = { treasury: [], sales: [] };
+    treasury.on('low_stock_alert', (p) => heard.treasury.push(p));
+    sales.on('low_stock_alert', (p) => heard.sales.push(p));
+
+    const toAdmin = nextEvent<Record<string, unknown>>(admin, 'low_stock_alert');
+    const toInventory = nextEvent<Record<string, unknown>>(inventory, 'low_stock_alert');
+    sockets.emitLowStockAlert(alert(0));
+    const expected = { ...alert(null) };
+    for (const payload of [await toAdmin, await toInventory]) {
+      expect(Object.keys(payload)).toEqual(['id', 'item_id', 'item_code', 'item_name', 'closing_qty', 'reorder_level']);
+      expect(payload).toEqual(expected);
+    }
+
+    // a notice sent after the alert arrives after it, so by then any stray alert would have too
+    const io = sockets.getIO()!;
+    const probes = [nextEvent(treasury, 'probe'), nextEvent(sales, 'probe')];
+    io.to(`user_${accounts.treasury.id}`).to(`user_${accounts.sales.id}`).emit('probe', {});
+    await Promise.all(probes);
+    expect(heard).toEqual({ treasury: [], sales: [] });
+  });
+
+  it('reaches a connection in both rooms once per alert, and earlier rooms stay joined', async () => {
+    const { socket } = await connect();
+    await join(socket, { token: accounts.admin.token });
+    // a later join adds rooms; a refused one takes none away
+    expect(await join(socket, { token: accounts.inventory.token })).toEqual(
+      rooms('admin_room', 'inventory_room', accounts.admin.id, accounts.inventory.id),
+    );
+    expect(await join(socket, { token: 'not-a-token' })).toEqual(
+      rooms('admin_room', 'inventory_room', accounts.admin.id, accounts.inventory.id),
+    );
+
+    const ids: unknown[] = [];
+    socket.on('low_stock_alert', (p: { id: unknown }) => ids.push(p.id));
+    const second = new Promise<void>((resolve) => socket.on('low_stock_alert', (p: { id: unknown }) => p.id === 2 && resolve()));
+    sockets.emitLowStockAlert(alert(1));
+    sockets.emitLowStockAlert(alert(2));
+    await Promise.race([second, new Promise((_, reject) => setTimeout(() => reject(new Error('no second alert')), 3000))]);
+    expect(ids).toEqual([1, 2]);
+  });
+
+  it('sends to a user room through getIO', async () => {
+    const { socket } = await connect();
+    await join(socket, { role: 'sales', user_id: accounts.sales.id });
+    const decided = nextEvent<{ request_id: number }>(socket, 'return_request_decided');
+    sockets.getIO()!.to(`user_${accounts.sales.id}`).emit('return_request_decided', { request_id: 4 });
+    expect(await decided).toEqual({ request_id: 4 });
+  });
+});
