@@ -61,6 +61,33 @@ export function rebuildTable(
   db.exec(`ALTER TABLE "${tempName}" RENAME TO "${table}"`);
 }
 
+/**
+ * Whether the stored definition lists `value` as a quoted literal, the way a
+ * CHECK list holds it: 'purchase' is not found in 'purchase_return'.
+ */
+export function definitionLists(db: Database, table: string, value: string): boolean {
+  return tableDefinition(db, table).includes(`'${value}'`);
+}
+
+/**
+ * Creates each table or index of `objects` that the file lacks, in order, and
+ * returns the names it created. Looking at every object, not only the first,
+ * lets a start finish what an interrupted one began.
+ */
+export function createMissing(
+  db: Database,
+  objects: ReadonlyArray<{ type: 'table' | 'index'; name: string; sql: string }>,
+): string[] {
+  const created: string[] = [];
+  for (const object of objects) {
+    const exists = object.type === 'table' ? hasTable(db, object.name) : hasIndex(db, object.name);
+    if (exists) continue;
+    db.exec(object.sql);
+    created.push(object.name);
+  }
+  return created;
+}
+
 export function countRows(db: Database, table: string): number {
   return (db.prepare(`SELECT COUNT(*) AS n FROM "${table}"`).get() as { n: number }).n;
 }

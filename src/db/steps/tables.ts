@@ -1,0 +1,226 @@
+// Tables that came after the first layout, with their indexes, as the
+// start-up steps create them. `expense_categories` and `cash_closings` are
+// also in schema.sql; their texts here serve files from before those tables
+// and must stay the same as there.
+
+export interface SchemaObject {
+  type: 'table' | 'index';
+  name: string;
+  sql: string;
+}
+
+const table = (name: string, body: string): SchemaObject => ({
+  type: 'table',
+  name,
+  sql: `CREATE TABLE IF NOT EXISTS ${name} (\n${body}\n)`,
+});
+
+const index = (name: string, on: string, unique = false): SchemaObject => ({
+  type: 'index',
+  name,
+  sql: `CREATE ${unique ? 'UNIQUE ' : ''}INDEX IF NOT EXISTS ${name} ON ${on}`,
+});
+
+export const EINVOICE_SETTINGS = table(
+  'einvoice_settings',
+  `  key TEXT PRIMARY KEY,
+  value TEXT,
+  updated_at TEXT NOT NULL DEFAULT (datetime('now'))`,
+);
+
+export const USER_SESSIONS = table(
+  'user_sessions',
+  `  user_id INTEGER PRIMARY KEY REFERENCES users(id),
+  jti TEXT NOT NULL,
+  ip TEXT,
+  user_agent TEXT,
+  created_at TEXT NOT NULL DEFAULT (datetime('now'))`,
+);
+
+export const EXPENSE_CATEGORIES = table(
+  'expense_categories',
+  `  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  name TEXT NOT NULL UNIQUE,
+  is_active INTEGER NOT NULL DEFAULT 1,
+  created_at TEXT NOT NULL DEFAULT (datetime('now'))`,
+);
+
+export const CASH_CLOSINGS = table(
+  'cash_closings',
+  `  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  closing_date TEXT NOT NULL UNIQUE,
+  expected_amount REAL NOT NULL,
+  counted_amount REAL NOT NULL,
+  difference REAL NOT NULL,
+  cash_in REAL NOT NULL DEFAULT 0,
+  cash_out REAL NOT NULL DEFAULT 0,
+  notes TEXT,
+  user_id INTEGER NOT NULL REFERENCES users(id),
+  created_at TEXT NOT NULL DEFAULT (datetime('now'))`,
+);
+
+/** The shift table and the index that allows one open shift per user. */
+export const CASH_SHIFTS: readonly SchemaObject[] = [
+  table(
+    'cash_shifts',
+    `  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  user_id INTEGER NOT NULL REFERENCES users(id),
+  status TEXT NOT NULL CHECK (status IN ('open','closed')),
+  opening_cash REAL NOT NULL DEFAULT 0,
+  opened_at TEXT NOT NULL DEFAULT (datetime('now')),
+  closed_at TEXT,
+  closed_by INTEGER REFERENCES users(id),
+  counted_cash REAL,
+  expected_cash REAL,
+  difference REAL,
+  notes TEXT`,
+  ),
+  index('idx_cash_shifts_open_user', `cash_shifts(user_id) WHERE status = 'open'`, true),
+];
+
+export const CARD_RECONCILIATIONS: readonly SchemaObject[] = [
+  table(
+    'card_reconciliations',
+    `  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  recon_date TEXT NOT NULL UNIQUE,
+  card_total REAL NOT NULL DEFAULT 0,
+  instapay_total REAL NOT NULL DEFAULT 0,
+  expected_total REAL NOT NULL DEFAULT 0,
+  machine_report_no TEXT,
+  machine_total REAL NOT NULL DEFAULT 0,
+  difference REAL NOT NULL DEFAULT 0,
+  notes TEXT,
+  user_id INTEGER REFERENCES users(id),
+  created_at TEXT NOT NULL DEFAULT (datetime('now'))`,
+  ),
+  index('idx_card_recon_date', 'card_reconciliations(recon_date)'),
+];
+
+export const SALES_RETURNS: readonly SchemaObject[] = [
+  table(
+    'sales_returns',
+    `  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  return_number TEXT NOT NULL UNIQUE,
+  invoice_id INTEGER NOT NULL REFERENCES sales_invoices(id),
+  total_amount REAL NOT NULL DEFAULT 0,
+  user_id INTEGER REFERENCES users(id),
+  approved_by_user_id INTEGER REFERENCES users(id),
+  approved_by_name TEXT,
+  notes TEXT,
+  created_at TEXT NOT NULL DEFAULT (datetime('now'))`,
+  ),
+  index('idx_sales_returns_invoice', 'sales_returns(invoice_id)'),
+  // item_id carries no reference: a return line keeps its own name and code.
+  table(
+    'sales_return_items',
+    `  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  return_id INTEGER NOT NULL REFERENCES sales_returns(id),
+  item_id INTEGER NOT NULL,
+  item_name TEXT,
+  item_code TEXT,
+  quantity REAL NOT NULL,
+  unit_price REAL NOT NULL,
+  line_total REAL NOT NULL`,
+  ),
+  index('idx_sales_return_items_return', 'sales_return_items(return_id)'),
+];
+
+export const RETURN_REQUESTS: readonly SchemaObject[] = [
+  table(
+    'return_requests',
+    `  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  invoice_id INTEGER NOT NULL REFERENCES sales_invoices(id),
+  requested_by INTEGER REFERENCES users(id),
+  requested_by_name TEXT,
+  status TEXT NOT NULL DEFAULT 'pending',
+  notes TEXT,
+  decided_by INTEGER REFERENCES users(id),
+  decided_by_name TEXT,
+  decided_at TEXT,
+  reject_reason TEXT,
+  return_id INTEGER REFERENCES sales_returns(id),
+  created_at TEXT NOT NULL DEFAULT (datetime('now'))`,
+  ),
+  index('idx_return_requests_status', 'return_requests(status)'),
+  index('idx_return_requests_invoice', 'return_requests(invoice_id)'),
+  table(
+    'return_request_items',
+    `  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  request_id INTEGER NOT NULL REFERENCES return_requests(id),
+  item_id INTEGER NOT NULL,
+  quantity REAL NOT NULL`,
+  ),
+  index('idx_return_request_items_req', 'return_request_items(request_id)'),
+];
+
+export const PURCHASE_RETURNS: readonly SchemaObject[] = [
+  table(
+    'purchase_returns',
+    `  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  return_number TEXT NOT NULL UNIQUE,
+  invoice_id INTEGER NOT NULL REFERENCES purchase_invoices(id),
+  total_amount REAL NOT NULL DEFAULT 0,
+  user_id INTEGER REFERENCES users(id),
+  approved_by_user_id INTEGER REFERENCES users(id),
+  approved_by_name TEXT,
+  notes TEXT,
+  created_at TEXT NOT NULL DEFAULT (datetime('now'))`,
+  ),
+  index('idx_purchase_returns_invoice', 'purchase_returns(invoice_id)'),
+  table(
+    'purchase_return_items',
+    `  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  return_id INTEGER NOT NULL REFERENCES purchase_returns(id),
+  item_id INTEGER NOT NULL,
+  item_name TEXT,
+  item_code TEXT,
+  quantity REAL NOT NULL,
+  unit_cost REAL NOT NULL,
+  line_total REAL NOT NULL`,
+  ),
+  index('idx_purchase_return_items_return', 'purchase_return_items(return_id)'),
+  table(
+    'purchase_return_requests',
+    `  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  invoice_id INTEGER NOT NULL REFERENCES purchase_invoices(id),
+  requested_by INTEGER REFERENCES users(id),
+  requested_by_name TEXT,
+  status TEXT NOT NULL DEFAULT 'pending',
+  notes TEXT,
+  decided_by INTEGER REFERENCES users(id),
+  decided_by_name TEXT,
+  decided_at TEXT,
+  reject_reason TEXT,
+  return_id INTEGER REFERENCES purchase_returns(id),
+  created_at TEXT NOT NULL DEFAULT (datetime('now'))`,
+  ),
+  index('idx_purchase_return_requests_status', 'purchase_return_requests(status)'),
+  index('idx_purchase_return_requests_invoice', 'purchase_return_requests(invoice_id)'),
+  table(
+    'purchase_return_request_items',
+    `  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  request_id INTEGER NOT NULL REFERENCES purchase_return_requests(id),
+  item_id INTEGER NOT NULL,
+  quantity REAL NOT NULL`,
+  ),
+  index('idx_purchase_return_request_items_req', 'purchase_return_request_items(request_id)'),
+];
+
+export const ITEMS_BARCODE_INDEX = index('idx_items_barcode', 'items(barcode) WHERE barcode IS NOT NULL', true);
+export const SUPPLIERS_CODE_INDEX = index('idx_suppliers_code', 'suppliers(code)', true);
+
+/**
+ * Indexes for the reads that grow with the years: the stock view and the
+ * sale-line lookups over the ledger, the treasury and invoice windows. They
+ * share the prefix so they are told apart from the named layout indexes.
+ */
+export const PERFORMANCE_INDEXES: readonly SchemaObject[] = [
+  index('ix_perf_inventory_movements_item', 'inventory_movements(item_id)'),
+  index('ix_perf_inventory_movements_invoice_item', 'inventory_movements(ref_invoice_id, item_id, movement_type)'),
+  index('ix_perf_sales_invoice_items_invoice_item', 'sales_invoice_items(invoice_id, item_id)'),
+  index('ix_perf_treasury_created', 'treasury_transactions(created_at)'),
+  index('ix_perf_treasury_user_created', 'treasury_transactions(user_id, created_at)'),
+  index('ix_perf_sales_invoices_seller_created', 'sales_invoices(sales_person_id, created_at)'),
+  index('ix_perf_sales_invoices_customer_method', 'sales_invoices(customer_id, payment_method)'),
+  index('ix_perf_sales_invoices_created', 'sales_invoices(created_at)'),
+];
