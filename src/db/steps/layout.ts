@@ -76,8 +76,11 @@ export function treasurySources(db: Database): string {
 export function expensesPhase(db: Database): string {
   return db.transaction(() => {
     createMissing(db, [EXPENSE_CATEGORIES]);
-    const insert = db.prepare('INSERT INTO expense_categories (name) VALUES (?) ON CONFLICT (name) DO NOTHING');
-    for (const name of DEFAULT_EXPENSE_CATEGORIES) insert.run(name);
+    // Looked up first: an insert that meets the UNIQUE name would still use up an id.
+    const insert = db.prepare(
+      'INSERT INTO expense_categories (name) SELECT ? WHERE NOT EXISTS (SELECT 1 FROM expense_categories WHERE name = ?)',
+    );
+    for (const name of DEFAULT_EXPENSE_CATEGORIES) insert.run(name, name);
 
     if (!tableDefinition(db, TREASURY)) return 'categories seeded — skipped (treasury table missing)';
     if (
