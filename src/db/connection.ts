@@ -4,7 +4,8 @@ import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import bcrypt from 'bcryptjs';
 import { firstRunPassword, loadEnvFile } from '../utils/env.js';
-import { applyPendingRestore } from '../services/backupService.js';
+import { applyPendingRestore, revertRestore, type AppliedRestore } from '../services/backupService.js';
+import { acquireDataLock } from '../services/dataLock.js';
 import { runAll } from './migrations.js';
 
 loadEnvFile();
@@ -37,19 +38,41 @@ export function ensureFirstRunAdmin(handle: Database.Database): void {
 /** Opens the file, sets the pragmas and brings the layout up to date. Runs once, at load. */
 export function openDatabase(): Database.Database {
   const handle = new Database(resolveDbPath());
-  handle.pragma('journal_mode = WAL');
-  handle.pragma('foreign_keys = ON');
-  handle.pragma('busy_timeout = 10000');
-  handle.exec(fs.readFileSync(SCHEMA_FILE, 'utf8'));
-  runAll(handle);
-  ensureFirstRunAdmin(handle);
+  try {
+    handle.pragma('journal_mode = WAL');
+    handle.pragma('foreign_keys = ON');
+    handle.pragma('busy_timeout = 10000');
+    handle.exec(fs.readFileSync(SCHEMA_FILE, 'utf8'));
+    runAll(handle);
+    ensureFirstRunAdmin(handle);
+  } catch (err) {
+    // Closed so that the file can be moved aside after a restore that did not start.
+    handle.close();
+    throw err;
+  }
   return handle;
 }
 
+/** A restored copy that fails to start gives way to the data it replaced. */
+function openAfterRestore(restored: AppliedRestore | null): Database.Database {
+  if (!restored) return openDatabase();
+  try {
+    return openDatabase();
+  } catch (err) {
+    if (!revertRestore(resolveDbPath(), restored, err)) throw err;
+    return openDatabase();
+  }
+}
+
+// Held for the life of the process: a restore replaces the file, so it is
+// applied only when no other process has the database open.
+acquireDataLock(path.dirname(resolveDbPath()));
+
+let restored: AppliedRestore | null = null;
 try {
-  applyPendingRestore(resolveDbPath());
+  restored = applyPendingRestore(resolveDbPath());
 } catch (err) {
   console.error('[restore] تعذر تطبيق الاسترجاع المستني:', (err as Error).message);
 }
 
-export const db: Database.Database = openDatabase();
+export const db: Database.Database = openAfterRestore(restored);

@@ -1,0 +1,99 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+// Who holds the data folder. A staged restore replaces the database file, and
+// on Linux nothing stops that while another process still has the file open
+// (Windows refuses the deletion, Linux does not), so the process that opens
+// the database keeps a lock file with its pid for its whole life. A process
+// that finds the lock held by another live process leaves the restore alone.
+
+export const LOCK_NAME = '.korvanta.lock';
+
+/** A lock whose pid cannot be read is taken as being written for this long. */
+const UNREADABLE_GRACE_MS = 10_000;
+/** Room for clock corrections when comparing the lock's age with the host's boot. */
+const BOOT_MARGIN_MS = 5 * 60 * 1000;
+
+const owned = new Set<string>();
+let releaseHooked = false;
+
+export function lockPath(dir: string): string {
+  return path.join(dir, LOCK_NAME);
+}
+
+function pidAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (err) {
+    return (err as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/** True when another live process holds the lock of `dir`. */
+export function lockedByOther(dir: string): boolean {
+  const file = lockPath(dir);
+  if (owned.has(file)) return false;
+  let text: string;
+  let mtimeMs: number;
+  try {
+    mtimeMs = fs.statSync(file).mtimeMs;
+    text = fs.readFileSync(file, 'utf8');
+  } catch {
+    return false;
+  }
+  const pid = Number(text.trim());
+  if (!Number.isInteger(pid) || pid <= 0) return Date.now() - mtimeMs < UNREADABLE_GRACE_MS;
+  // A pid from before the host last booted, or our own pid on a lock we did
+  // not make, belongs to a process that is gone even when the number is in use again.
+  if (pid === process.pid) return false;
+  const bootedAt = Date.now() - os.uptime() * 1000;
+  if (mtimeMs < bootedAt - BOOT_MARGIN_MS) return false;
+  return pidAlive(pid);
+}
+
+function releaseOwned(): void {
+  for (const file of owned) {
+    try {
+      if (fs.readFileSync(file, 'utf8').trim() === String(process.pid)) fs.unlinkSync(file);
+    } catch {
+      // gone already, or not ours any more
+    }
+  }
+  owned.clear();
+}
+
+/**
+ * Takes the lock of `dir` for the rest of the process; a stale lock is
+ * replaced. False when another live process holds it or the file cannot be
+ * made (the caller starts all the same, only without applying a restore).
+ */
+export function acquireDataLock(dir: string): boolean {
+  const file = lockPath(dir);
+  if (owned.has(file)) return true;
+  for (let attempt = 0; attempt < 2; attempt++) {
+    try {
+      const fd = fs.openSync(file, 'wx');
+      try {
+        fs.writeSync(fd, String(process.pid));
+      } finally {
+        fs.closeSync(fd);
+      }
+      owned.add(file);
+      if (!releaseHooked) {
+        releaseHooked = true;
+        process.on('exit', releaseOwned);
+      }
+      return true;
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== 'EEXIST' || lockedByOther(dir)) return false;
+      try {
+        fs.unlinkSync(file);
+      } catch {
+        // another process replaced it first; the next attempt finds out
+      }
+    }
+  }
+  return false;
+}

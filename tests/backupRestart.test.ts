@@ -1,0 +1,209 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import { createRequire } from 'node:module';
+import net from 'node:net';
+import path from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import bcrypt from 'bcryptjs';
+import Database from 'better-sqlite3';
+import { afterEach, describe, expect, it } from 'vitest';
+import { makeTempDir } from './helpers/server.js';
+import { stagePending } from '../src/services/backupService.js';
+
+// What only real starts of the server show: the daily copy at start, a staged
+// restore taking effect at the next start, the way back when the restored copy
+// does not start, and the lock that keeps a second process off the restore.
+
+const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const TSX = pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href;
+const LISTENING = '[backend] السيرفر يعمل على';
+const RESTORED = '[restore] ✓ تم استرجاع النسخة المرفوعة — البيانات الحالية من ملف الاسترجاع';
+const STAMP = '\\d{4}-\\d{2}-\\d{2}T\\d{2}-\\d{2}-\\d{2}';
+const literal = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+
+interface Server {
+  child: ChildProcess;
+  port: number;
+  output: () => string;
+  stop: (signal?: NodeJS.Signals) => Promise<void>;
+}
+
+const running: Server[] = [];
+const folders: string[] = [];
+
+afterEach(async () => {
+  await Promise.all(running.splice(0).map((s) => s.stop('SIGKILL')));
+  for (const dir of folders.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
+});
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = net.createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as net.AddressInfo;
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
+function dataFolder(): { dir: string; dbPath: string; backups: string } {
+  const dir = makeTempDir('korvanta-restart-');
+  folders.push(dir);
+  const dbPath = path.join(dir, 'data', 'database.db');
+  return { dir, dbPath, backups: path.join(dir, 'data', 'backups') };
+}
+
+async function startServer(dir: string, dbPath: string): Promise<Server> {
+  const port = await freePort();
+  const env: Record<string, string> = {};
+  for (const [k, v] of Object.entries(process.env)) {
+    if (v !== undefined && !['APP_PORT_AUTO', 'JWT_SECRET'].includes(k)) env[k] = v;
+  }
+  Object.assign(env, { DATABASE_PATH: dbPath, FRONTEND_DIST: path.join(dir, 'frontend'), PORT: String(port) });
+  const child = spawn(process.execPath, ['--import', TSX, path.join(ROOT, 'src', 'server.ts')], {
+    cwd: ROOT,
+    env,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let out = '';
+  child.stdout!.on('data', (c: Buffer) => (out += c.toString('utf8')));
+  child.stderr!.on('data', (c: Buffer) => (out += c.toString('utf8')));
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  const server: Server = {
+    child,
+    port,
+    output: () => out,
+    stop: async (signal = 'SIGTERM') => {
+      if (child.exitCode === null && child.signalCode === null) child.kill(signal);
+      await exited;
+    },
+  };
+  running.push(server);
+  const deadline = Date.now() + 20_000;
+  // The daily copy's line comes shortly after the server listens.
+  while (!(out.includes(LISTENING) && out.includes('[backup] إقلاع'))) {
+    if (child.exitCode !== null) throw new Error(`server ended early:\n${out}`);
+    if (Date.now() > deadline) throw new Error(`server did not start:\n${out}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  return server;
+}
+
+async function login(server: Server, username: string, password: string): Promise<number> {
+  const res = await fetch(`http://127.0.0.1:${server.port}/api/auth/login`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ username, password }),
+  });
+  await res.text();
+  return res.status;
+}
+
+/** A copy of the database as it stands, with one more owner account only the copy knows. */
+async function copyWithExtraUser(dbPath: string, file: string): Promise<string> {
+  const live = new Database(dbPath);
+  await live.backup(file);
+  live.close();
+  const copy = new Database(file);
+  copy
+    .prepare("INSERT INTO users (full_name, username, password_hash, role, is_active) VALUES ('من النسخة', 'restored', ?, 'admin', 1)")
+    .run(bcrypt.hashSync('restored-pass', 4));
+  copy.close();
+  return file;
+}
+
+const usernamesIn = (file: string): string[] => {
+  const handle = new Database(file, { readonly: true });
+  try {
+    return handle.prepare('SELECT username FROM users ORDER BY id').pluck().all() as string[];
+  } finally {
+    handle.close();
+  }
+};
+
+describe('a staged restore across two starts', () => {
+  it('serves the staged copy after the next start and keeps a safety copy', async () => {
+    const { dir, dbPath, backups } = dataFolder();
+    const first = await startServer(dir, dbPath);
+    expect(first.output()).toMatch(/\[backup\] إقلاع — تم إنشاء auto-\d{4}-\d{2}-\d{2}\.db \(\d+ بايت\)/);
+    expect(fs.readdirSync(backups)).toEqual([expect.stringMatching(/^auto-\d{4}-\d{2}-\d{2}\.db$/)]);
+    expect(await login(first, 'restored', 'restored-pass')).toBe(401);
+    await first.stop();
+
+    const staged = await copyWithExtraUser(dbPath, path.join(dir, 'upload.db'));
+    expect(await stagePending(dbPath, staged)).toMatchObject({ ok: true });
+
+    const second = await startServer(dir, dbPath);
+    expect(second.output()).toMatch(new RegExp(`${literal(RESTORED)} — والنسخة اللي كانت موجودة اتحفظت في before-restore-${STAMP}\\.db`));
+    expect(second.output()).toMatch(/\[backup\] إقلاع — نسخة اليوم موجودة بالفعل \(auto-/);
+    expect(await login(second, 'restored', 'restored-pass')).toBe(200);
+    expect(fs.existsSync(path.join(dir, 'data', 'restore-pending.db'))).toBe(false);
+
+    const safety = fs.readdirSync(backups).filter((f) => f.startsWith('before-restore-'));
+    expect(safety).toHaveLength(1);
+    expect(usernamesIn(path.join(backups, safety[0]))).toEqual(['admin']);
+  }, 60_000);
+
+  it('goes back to the previous data when the restored copy fails to start', async () => {
+    const { dir, dbPath, backups } = dataFolder();
+    const first = await startServer(dir, dbPath);
+    await first.stop();
+
+    // Passes the check (every required table is there) but no start-up can alter a virtual table.
+    const staged = path.join(dir, 'odd.db');
+    const live = new Database(dbPath);
+    await live.backup(staged);
+    live.close();
+    const odd = new Database(staged);
+    odd.pragma('foreign_keys = OFF');
+    odd.exec('DROP TABLE users; CREATE VIRTUAL TABLE users USING fts5(full_name, username, password_hash, role)');
+    odd.close();
+    expect(await stagePending(dbPath, staged)).toMatchObject({ ok: true });
+
+    const second = await startServer(dir, dbPath);
+    expect(second.output()).toContain(RESTORED);
+    expect(second.output()).toMatch(
+      new RegExp(`\\[restore\\] النسخة المسترجعة ما اشتغلتش \\(.+\\) — اتنحّت في rejected-${STAMP}\\.db ورجعنا البيانات اللي كانت موجودة من before-restore-${STAMP}\\.db`),
+    );
+    expect(await login(second, 'admin', 'admin123')).toBe(200);
+    expect(fs.existsSync(path.join(dir, 'data', 'restore-pending.db'))).toBe(false);
+    const rejected = fs.readdirSync(backups).filter((f) => f.startsWith('rejected-'));
+    expect(rejected).toHaveLength(1);
+    const handle = new Database(path.join(backups, rejected[0]), { readonly: true });
+    expect(handle.prepare("SELECT sql FROM sqlite_master WHERE name = 'users'").pluck().get()).toMatch(/VIRTUAL TABLE/);
+    handle.close();
+  }, 60_000);
+});
+
+describe('the lock on the data folder', () => {
+  it('keeps a second process from applying a restore while the first runs', async () => {
+    const { dir, dbPath } = dataFolder();
+    const lockFile = path.join(dir, 'data', '.korvanta.lock');
+    const pending = path.join(dir, 'data', 'restore-pending.db');
+    const first = await startServer(dir, dbPath);
+    expect(fs.readFileSync(lockFile, 'utf8')).toBe(String(first.child.pid));
+
+    const staged = await copyWithExtraUser(dbPath, path.join(dir, 'upload.db'));
+    expect(await stagePending(dbPath, staged)).toMatchObject({ ok: true });
+
+    const second = await startServer(dir, dbPath);
+    expect(second.output()).toContain(
+      '[restore] قاعدة البيانات مفتوحة في برنامج تاني دلوقتي — الاسترجاع المستني هيستنى لحد التشغيل الجاي',
+    );
+    expect(second.output()).not.toContain(RESTORED);
+    expect(fs.existsSync(pending)).toBe(true);
+    expect(await login(second, 'restored', 'restored-pass')).toBe(401);
+    await second.stop();
+    expect(fs.readFileSync(lockFile, 'utf8')).toBe(String(first.child.pid));
+
+    // Killed outright, the first leaves its lock behind; a dead pid does not hold the folder.
+    await first.stop('SIGKILL');
+    expect(fs.existsSync(lockFile)).toBe(true);
+    const third = await startServer(dir, dbPath);
+    expect(third.output()).toContain(RESTORED);
+    expect(fs.readFileSync(lockFile, 'utf8')).toBe(String(third.child.pid));
+    expect(await login(third, 'restored', 'restored-pass')).toBe(200);
+    expect(fs.existsSync(pending)).toBe(false);
+  }, 90_000);
+});
