@@ -10,7 +10,7 @@ import type { Database } from 'better-sqlite3';
 const NOW = "=datetime('now')";
 const CREATED = `created_at TEXT NN ${NOW}`;
 
-interface TableSpec {
+interface TableLayout {
   name: string;
   columns: string[];
   checks?: string[];
@@ -18,7 +18,7 @@ interface TableSpec {
   indexes?: string[];
 }
 
-const TABLES: TableSpec[] = [
+const TABLES: TableLayout[] = [
   {
     name: 'users',
     columns: [
@@ -287,8 +287,8 @@ function returnTables(
   unitColumn: string,
   requests: string,
   idx: { returns: string; lines: string; status: string; invoice: string; requestLines: string },
-): TableSpec[] {
-  const document: TableSpec = {
+): TableLayout[] {
+  const document: TableLayout = {
     name: returns,
     columns: [
       'id INTEGER AI',
@@ -303,7 +303,7 @@ function returnTables(
     ],
     indexes: [`${idx.returns} (invoice_id)`],
   };
-  const lines: TableSpec = {
+  const lines: TableLayout = {
     name: returns.replace('_returns', '_return_items'),
     columns: [
       'id INTEGER AI',
@@ -317,7 +317,7 @@ function returnTables(
     ],
     indexes: [`${idx.lines} (return_id)`],
   };
-  const request: TableSpec = {
+  const request: TableLayout = {
     name: requests,
     columns: [
       'id INTEGER AI',
@@ -335,7 +335,7 @@ function returnTables(
     ],
     indexes: [`${idx.invoice} (invoice_id)`, `${idx.status} (status)`],
   };
-  const requestLines: TableSpec = {
+  const requestLines: TableLayout = {
     name: requests.replace('_requests', '_request_items'),
     columns: ['id INTEGER AI', `request_id INTEGER NN ->${requests}`, 'item_id INTEGER NN', 'quantity REAL NN'],
     indexes: [`${idx.requestLines} (request_id)`],
@@ -489,7 +489,7 @@ function checksOf(sql: string): string[] {
 }
 
 /** The table as the file holds it, in the notation of TABLES. */
-function describeTable(db: Database, table: string): Required<TableSpec> {
+function describeTable(db: Database, table: string): Required<TableLayout> {
   const sql = storedSql(db, table);
   const fks = db.prepare('SELECT * FROM pragma_foreign_key_list(?)').all(table) as ForeignKeyRow[];
   const indexes = db.prepare('SELECT * FROM pragma_index_list(?)').all(table) as IndexRow[];
@@ -557,13 +557,13 @@ describe('a fresh database after the first start', () => {
     ]);
   });
 
-  it.each(TABLES)('$name has its columns, keys, CHECK lists, UNIQUE constraints and named indexes', (spec) => {
-    expect(describeTable(db, spec.name)).toEqual({
-      name: spec.name,
-      columns: spec.columns,
-      checks: spec.checks ?? [],
-      unique: spec.unique ?? [],
-      indexes: [...(spec.indexes ?? [])].sort(),
+  it.each(TABLES)('$name has its columns, keys, CHECK lists, UNIQUE constraints and named indexes', (expected) => {
+    expect(describeTable(db, expected.name)).toEqual({
+      name: expected.name,
+      columns: expected.columns,
+      checks: expected.checks ?? [],
+      unique: expected.unique ?? [],
+      indexes: [...(expected.indexes ?? [])].sort(),
     });
   });
 
