@@ -1,6 +1,6 @@
 import { randomInt } from 'node:crypto';
 import fs from 'node:fs';
-import fsp from 'node:fs/promises';
+import fsp, { type FileHandle } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
@@ -23,6 +23,10 @@ const DAILY_CHECK_MS = 6 * 60 * 60 * 1000;
 const MIN_SIZE = 10 * 1024;
 const SQLITE_HEADER = Buffer.from('SQLite format 3\0', 'latin1');
 const PARTIAL_SUFFIX = '.partial';
+/** Pages per step of an online copy (the driver's default): each step is a short hold of the event loop. */
+const COPY_STEP_PAGES = 100;
+/** Pages of an online copy between two flushes of it to disk. */
+const FLUSH_EVERY_PAGES = 2048;
 /** A half-written copy untouched for this long was left by a process that died. */
 const ABANDONED_AFTER_MS = 60 * 60 * 1000;
 
@@ -120,12 +124,52 @@ function freeName(dir: string, base: string): string {
   }
 }
 
+/**
+ * Flushes a growing copy to disk on the thread pool. Without it the copy's
+ * last step, which commits and syncs the whole file, holds the event loop for
+ * as long as the disk takes to write every page still in the cache.
+ */
+function flushAsItGrows(file: string) {
+  let handle: FileHandle | null = null;
+  let flushing: Promise<void> | null = null;
+  let lastRemaining: number | null = null;
+  let unflushed = 0;
+  return {
+    /** Called after every step of the copy; returns the size of the next step. */
+    progress({ totalPages, remainingPages }: { totalPages: number; remainingPages: number }): number {
+      unflushed += (lastRemaining ?? totalPages) - remainingPages;
+      lastRemaining = remainingPages;
+      if (unflushed < FLUSH_EVERY_PAGES || flushing) return COPY_STEP_PAGES;
+      unflushed = 0;
+      flushing = (async () => {
+        handle ??= await fsp.open(file, 'r+');
+        await handle.datasync();
+      })()
+        // Only an early start of what the copy's own commit does anyway.
+        .catch(() => undefined)
+        .finally(() => {
+          flushing = null;
+        });
+      return COPY_STEP_PAGES;
+    },
+    async close(): Promise<void> {
+      await flushing;
+      await handle?.close().catch(() => undefined);
+    },
+  };
+}
+
 /** Online copy of the open database into `target`; resolves with its size. */
 export async function writeOnlineCopy(db: Database.Database, target: string): Promise<number> {
   const partial = partialNameFor(target);
   writing.add(target);
+  const flusher = flushAsItGrows(partial);
   try {
-    await db.backup(partial);
+    try {
+      await db.backup(partial, { progress: (p) => flusher.progress(p) });
+    } finally {
+      await flusher.close();
+    }
     await fsp.rename(partial, target);
     return (await fsp.stat(target)).size;
   } catch (err) {
