@@ -262,7 +262,7 @@ const TSX = pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href;
 const DRIVER = pathToFileURL(createRequire(import.meta.url).resolve('better-sqlite3')).href;
 
 describe('a daily copy cut off by the end of the process', () => {
-  it('is neither listed nor taken as the day\'s copy', async () => {
+  it('is neither listed nor taken as the day\'s copy, and is swept later', async () => {
     const db = makeShopDb(dbPath);
     db.prepare('INSERT INTO filler SELECT randomblob(4000) FROM (WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 12000) SELECT i FROM n)').run();
     db.close();
@@ -293,12 +293,15 @@ describe('a daily copy cut off by the end of the process', () => {
     child.stderr.on('data', (c: Buffer) => (out += c));
     const signal = await new Promise<NodeJS.Signals | null>((resolve) => child.once('exit', (_code, sig) => resolve(sig)));
     expect(signal, out).toBe('SIGKILL');
-    expect(inBackups().some((n) => n.endsWith('.partial'))).toBe(true);
+    const partials = inBackups().filter((n) => n.endsWith('.partial'));
+    expect(partials).toHaveLength(1);
     expect(listBackups()).toEqual([]);
 
+    // Left over for two hours, the half-written copy is swept by the next daily run.
+    touch(path.join(backupsDir(), partials[0]), 2 * 3600);
     const again = await ensureDailyBackup(openDb(dbPath));
     expect(again.skipped).toBeUndefined();
-    expect(listBackups().map((e) => e.file)).toEqual([again.file]);
+    expect(inBackups()).toEqual([again.file]);
   });
 });
 

@@ -203,7 +203,7 @@ function copyFileAtomicallySync(src: string, target: string): void {
   }
 }
 
-/** Half-written copies of processes that died while copying (power cut, killed). */
+/** Half-written copies (and their journals) of processes that died while copying: power cut, killed. */
 function sweepAbandonedCopies(dir: string): void {
   let names: string[];
   try {
@@ -211,12 +211,13 @@ function sweepAbandonedCopies(dir: string): void {
   } catch {
     return;
   }
-  const pattern = /^(?:auto-|backup-|before-restore-).*\.db\.[0-9a-z]{6}\.partial$/;
-  for (const name of names) {
-    if (!pattern.test(name)) continue;
+  const pattern = /^((?:(?:auto|backup|before-restore)-.*|restore-pending)\.db\.[0-9a-z]{6}\.partial)(?:-journal|-wal|-shm)?$/;
+  const copies = new Set(names.map((name) => pattern.exec(name)?.[1]).filter((name) => name !== undefined));
+  for (const name of copies) {
     const file = path.join(dir, name);
     try {
-      if (Date.now() - fs.statSync(file).mtimeMs > ABANDONED_AFTER_MS) fs.unlinkSync(file);
+      const st = fs.existsSync(file) ? fs.statSync(file) : null;
+      if (st === null || Date.now() - st.mtimeMs > ABANDONED_AFTER_MS) removeWithSides(file);
     } catch {
       // in use or gone
     }
@@ -288,6 +289,7 @@ export async function ensureDailyBackup(db: Database.Database): Promise<DailyRes
   if (writing.has(target) || fs.existsSync(target)) return { skipped: true, file };
   fs.mkdirSync(dir, { recursive: true });
   sweepAbandonedCopies(dir);
+  sweepAbandonedCopies(path.dirname(dir));
   const size = await writeOnlineCopy(db, target);
   return { file, size, removed: rotate() };
 }
