@@ -47,7 +47,11 @@ export function openDatabase(): Database.Database {
     ensureFirstRunAdmin(handle);
   } catch (err) {
     // Closed so that the file can be moved aside after a restore that did not start.
-    handle.close();
+    try {
+      handle.close();
+    } catch {
+      // the start fails with the first error
+    }
     throw err;
   }
   return handle;
