@@ -224,6 +224,34 @@ describe('value kinds', () => {
     expect(rows()).toEqual(before);
   });
 
+  // [key, lowest, highest, just below, just above, message]: both bounds are included.
+  it.each<[string, number, number, number, number, string]>([
+    ['paper_margin', 0, 20, -0.01, 20.01, MARGIN],
+    ['receipt_pad_top_mm', 0, 20, -0.01, 20.01, MARGIN],
+    ['receipt_pad_bottom_mm', 0, 20, -0.01, 20.01, MARGIN],
+    ['paper_width_mm', 40, 300, 39.9, 300.1, 'عرض ورق الفاتورة يجب أن يكون بين 40 و300 مل'],
+    ['logo_height', 0, 60, -0.1, 60.1, 'ارتفاع الشعار يجب أن يكون بين 0 و60 مل (0 = بلا شعار)'],
+    ['barcode_height', 0, 40, -0.1, 40.1, 'ارتفاع باركود الفاتورة يجب أن يكون بين 0 و40 مل (0 = بلا باركود)'],
+    ['font_size', 9, 14, 8.9, 14.1, FONT_SIZE],
+    ['clock_offset', -12, 14, -12.1, 14.1, OFFSET],
+    ['label_width_mm', 30, 110, 29.9, 110.1, 'عرض ملصق الباركود يجب أن يكون بين 30 و110 مل'],
+    ['label_height_mm', 10, 200, 9.9, 200.1, LABEL_HEIGHT],
+    ['label_barcode_height_mm', 5, 30, 4.9, 30.1, 'ارتفاع باركود الملصق يجب أن يكون بين 5 و30 مل'],
+    ['label_copies_default', 1, 30, 0, 31, COPIES],
+    ['label_shop_font_size', 6, 30, 5.9, 30.1, 'حجم خط اسم المتجر على الملصق يجب أن يكون بين 6 و30'],
+    ['label_shop_gap_mm', 0, 5, -0.1, 5.1, 'الفرق (المسافة) بين اسم المتجر وباقي الملصق يجب أن يكون بين 0 و5 مل'],
+  ])('%s takes %d to %d', async (key, lowest, highest, below, above, error) => {
+    for (const bound of [lowest, highest]) {
+      expect((await putOne(key, String(bound))).status).toBe(200);
+      expect(stored(key)).toBe(String(bound));
+    }
+    for (const outside of [below, above]) {
+      const reply = await putOne(key, String(outside));
+      expect([reply.status, reply.body]).toEqual([400, { error }]);
+      expect(stored(key)).toBe(String(highest));
+    }
+  });
+
   it.each(TOGGLE_KEYS)('%s is a display toggle', async (key) => {
     expect((await putOne(key, '"1"')).status).toBe(200);
     const reply = await putOne(key, 'true');
