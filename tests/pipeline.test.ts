@@ -10,16 +10,21 @@ import { errorHandler } from '../src/middleware/errorHandler.js';
 let srv: TestServer;
 let adminToken: string;
 let cashierToken: string;
+const tokens: Record<string, string> = {};
 
 beforeAll(async () => {
   srv = await bootServer();
   adminToken = await srv.login();
-  const created = await srv.request('POST', '/api/users', {
-    token: adminToken,
-    body: { full_name: 'كاشير', username: 'cashier1', password: 'pass1', role: 'sales' },
-  });
-  expect(created.status).toBe(201);
-  cashierToken = await srv.login('cashier1', 'pass1');
+  tokens.admin = adminToken;
+  for (const role of ['sales', 'inventory', 'treasury']) {
+    const created = await srv.request('POST', '/api/users', {
+      token: adminToken,
+      body: { full_name: `حساب ${role}`, username: `${role}1`, password: 'pass1', role },
+    });
+    expect(created.status).toBe(201);
+    tokens[role] = await srv.login(`${role}1`, 'pass1');
+  }
+  cashierToken = tokens.sales;
 });
 
 afterAll(() => srv.close());
@@ -58,17 +63,27 @@ describe('unknown API paths', () => {
     expect(withToken.body).toEqual({ error: 'المسار غير موجود' });
   });
 
-  it.each([
-    ['/api/users/nothing', 'sales'],
-    ['/api/dashboard/nothing', 'sales'],
-    ['/api/einvoice', 'sales'],
-    ['/api/network/info', 'sales'],
-    ['/api/closings/x', 'sales'],
-    ['/api/card-reconciliation/x', 'sales'],
-  ])('%s under a role gate answers 403 to a %s token first', async (urlPath) => {
-    const reply = await srv.request('GET', urlPath, { token: cashierToken });
-    expect(reply.status).toBe(403);
-    expect(reply.body).toEqual({ error: 'ليس لديك صلاحية للوصول لهذا المسار' });
+  // Every router whose whole mount is gated by role: the roles it admits.
+  const ROLES = ['admin', 'sales', 'inventory', 'treasury'];
+  it.each<[string, string[]]>([
+    ['/api/users/nothing', ['admin']],
+    ['/api/categories/x/y', ['admin', 'inventory']],
+    ['/api/suppliers/x/y', ['admin', 'inventory']],
+    ['/api/stocktakes/x/y/z', ['admin', 'inventory']],
+    ['/api/treasury/nothing', ['admin', 'treasury']],
+    ['/api/dashboard/nothing', ['admin', 'treasury']],
+    ['/api/closings/x/y', ['admin', 'treasury']],
+    ['/api/einvoice/x/y', ['admin']],
+    ['/api/network/x/y', ['admin']],
+    ['/api/card-reconciliation/x/y', ['admin', 'treasury']],
+  ])('%s answers 403 first to a role its gate refuses, 404 to one it admits', async (urlPath, admitted) => {
+    for (const role of ROLES) {
+      const reply = await srv.request('GET', urlPath, { token: tokens[role] });
+      const expected = admitted.includes(role)
+        ? [404, { error: 'المسار غير موجود' }]
+        : [403, { error: 'ليس لديك صلاحية للوصول لهذا المسار' }];
+      expect([role, reply.status, reply.body]).toEqual([role, ...expected]);
+    }
   });
 
   it('leaves GET /api itself to the plain 404', async () => {

@@ -1,6 +1,6 @@
 import { guardedRouter } from '../middleware/auth.js';
 
 // Suppliers.
-const router = guardedRouter();
+const router = guardedRouter('admin', 'inventory');
 
 export default router;

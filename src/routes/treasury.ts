@@ -1,6 +1,6 @@
 import { guardedRouter } from '../middleware/auth.js';
 
 // The treasury ledger.
-const router = guardedRouter();
+const router = guardedRouter('admin', 'treasury');
 
 export default router;
