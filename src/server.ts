@@ -82,7 +82,9 @@ const ROUTERS: ReadonlyArray<readonly [string, express.Router]> = [
   ['/api', purchaseReturnRequestsRouter],
 ];
 
-export const FRONTEND_DIST: string = process.env.FRONTEND_DIST || path.resolve(MODULE_DIR, '..', '..', 'frontend', 'dist');
+// Absolute, because the entry page is sent by path and a relative folder (as in
+// `.env.example`) would make every screen address fail.
+export const FRONTEND_DIST: string = path.resolve(process.env.FRONTEND_DIST || path.join(MODULE_DIR, '..', '..', 'frontend', 'dist'));
 
 function buildApp(): express.Express {
   const application = express();
@@ -105,8 +107,10 @@ function buildApp(): express.Express {
   application.use((req: Request, res: Response, next: NextFunction) => {
     if (req.method !== 'GET' && req.method !== 'HEAD') return next();
     if (req.path.startsWith('/api') || req.path.startsWith('/socket.io')) return next();
-    const entry = path.join(FRONTEND_DIST, 'index.html');
-    if (fs.existsSync(entry)) return res.sendFile(entry);
+    // Sent relative to its folder: given as one full path, a folder name with a
+    // leading dot anywhere in it (an AppImage mount, a hidden user folder)
+    // makes the file sender refuse it as a dotfile.
+    if (fs.existsSync(path.join(FRONTEND_DIST, 'index.html'))) return res.sendFile('index.html', { root: FRONTEND_DIST });
     res.status(200).type('html').send(NOT_BUILT_PAGE);
   });
   application.use(errorHandler);

@@ -94,6 +94,24 @@ describe('first run of the server alone', () => {
     check.close();
   });
 
+  it.each<[string, string, boolean]>([
+    ['given relative to the working directory', 'front', true],
+    ['under a folder whose name starts with a dot', path.join('.mount_shop', 'front'), false],
+  ])('serves the entry page for a screen address from a front-end folder %s', async (_label, folder, relative) => {
+    const cwd = makeTempDir();
+    fs.mkdirSync(path.join(cwd, folder), { recursive: true });
+    fs.writeFileSync(path.join(cwd, folder, 'index.html'), '<html>entry</html>');
+    const run = await startIn(cwd, { FRONTEND_DIST: relative ? folder : path.join(cwd, folder) });
+    try {
+      for (const screen of ['/sales', '/index.html']) {
+        const res = await fetch(`${run.base}${screen}`);
+        expect([screen, res.status, await res.text()]).toEqual([screen, 200, '<html>entry</html>']);
+      }
+    } finally {
+      await run.proc.stop();
+    }
+  });
+
   it('ends with status 1 and names the ports when every candidate is taken', async () => {
     const holder = net.createServer();
     await new Promise<void>((resolve) => holder.listen(0, resolve));
