@@ -1,3 +1,4 @@
+import bcrypt from 'bcryptjs';
 import jwt from 'jsonwebtoken';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { bootServer, type TestServer } from './helpers/server.js';
@@ -94,6 +95,37 @@ describe('login', () => {
     expect(old.status).toBe(401);
     expect(old.body).toEqual(REPLACED);
     expect((await srv.request('GET', '/api/auth/me', { token: second })).status).toBe(200);
+  });
+
+  // A login's password check lets other requests run; an owner's change that
+  // lands meanwhile must count. The account's hash is made slow so that the
+  // change, sent right after the login, arrives while the check still runs;
+  // whichever comes first, the outcome below is the same.
+  it.each<[string, Record<string, unknown> | null, string | null]>([
+    ['deactivated', { is_active: 0 }, null],
+    ['given a new password', null, null],
+    ['given a new role', { role: 'treasury' }, 'treasury'],
+  ])('a login racing an account %s follows the change', async (label, change, role) => {
+    const username = `racing-${label.split(' ').pop()}`;
+    const id = await createUser(username, 'slow-pw', 'sales');
+    srv.db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(bcrypt.hashSync('slow-pw', 13), id);
+
+    const loggingIn = srv.request('POST', '/api/auth/login', { body: { username, password: 'slow-pw' } });
+    const changed = change
+      ? await srv.request('PUT', `/api/users/${id}`, { token: adminToken, body: change })
+      : await srv.request('PUT', `/api/users/${id}/password`, { token: adminToken, body: { password: 'new-pw' } });
+    expect(changed.status).toBe(200);
+    const reply = await loggingIn;
+
+    if (role === null) {
+      expect([reply.status, reply.body]).toEqual([401, REFUSED]);
+      expect(sessionOf(id)).toBeUndefined();
+    } else {
+      expect([reply.status, reply.body.user.role]).toEqual([200, role]);
+      const claims = jwt.decode(reply.body.token) as jwt.JwtPayload;
+      expect(claims.role).toBe(role);
+      expect(sessionOf(id)!.jti).toBe(claims.jti);
+    }
   });
 
   it('records the forwarded address only from a local proxy', async () => {
@@ -213,6 +245,8 @@ describe('logout, me and preferences', () => {
     ['null position', { sales_confirm_pos: null }, 400, 'مكان الدفع والتأكيد غير صحيح (المسموح: top أو bottom)'],
     ['font letter case', { ui_font: 'Cairo' }, 400, 'الخط المختار غير مدعوم'],
     ['null font', { ui_font: null }, 400, 'الخط المختار غير مدعوم'],
+    ['a font object that is no text', { ui_font: { toString: 1 } }, 400, 'الخط المختار غير مدعوم'],
+    ['a position object that is no text', { sales_confirm_pos: { valueOf: 'top', toString: 'top' } }, 400, 'مكان الدفع والتأكيد غير صحيح (المسموح: top أو bottom)'],
     ['nothing sent', {}, 400, 'لا يوجد أي إعداد صالح للحفظ'],
     ['only other members', { theme: 'dark' }, 400, 'لا يوجد أي إعداد صالح للحفظ'],
   ])('prefs: %s', async (_label, body, status, expected) => {

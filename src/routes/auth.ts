@@ -46,6 +46,15 @@ const updateFont = db.prepare<[string, number]>('UPDATE users SET ui_font = ? WH
 
 const orNull = (value: string | null): string | null => (value ? value : null);
 
+/** A body value taken as trimmed text; an object that cannot be turned into text is no valid choice. */
+function asText(value: unknown): string {
+  try {
+    return String(value).trim();
+  } catch {
+    return '';
+  }
+}
+
 const router = Router();
 
 router.post('/login', async (req, res) => {
@@ -54,9 +63,13 @@ router.post('/login', async (req, res) => {
   const password = typeof body.password === 'string' && body.password !== '' ? body.password : undefined;
   if (username === undefined || password === undefined) return fail(res, 401, LOGIN_REFUSED);
 
+  const found = selectLoginUser.get(username);
+  if (!found || found.is_active !== 1) return fail(res, 401, LOGIN_REFUSED);
+  if (!(await bcrypt.compare(password, found.password_hash))) return fail(res, 401, LOGIN_REFUSED);
+  // The comparison lets other requests run: an account deactivated, given a
+  // new role or a new password meanwhile must get no login from the old row.
   const user = selectLoginUser.get(username);
-  if (!user || user.is_active !== 1) return fail(res, 401, LOGIN_REFUSED);
-  if (!(await bcrypt.compare(password, user.password_hash))) return fail(res, 401, LOGIN_REFUSED);
+  if (!user || user.is_active !== 1 || user.password_hash !== found.password_hash) return fail(res, 401, LOGIN_REFUSED);
 
   const jti = crypto.randomUUID();
   const ip = clientIp(req.headers['x-forwarded-for'], req.socket.remoteAddress);
@@ -105,8 +118,8 @@ router.put('/prefs', verifyToken, (req, res) => {
   const body = bodyOf(req.body);
   const sendsPos = hasMember(body, 'sales_confirm_pos');
   const sendsFont = hasMember(body, 'ui_font');
-  const pos = String(body.sales_confirm_pos).trim();
-  const font = String(body.ui_font).trim();
+  const pos = asText(body.sales_confirm_pos);
+  const font = asText(body.ui_font);
   if (sendsPos && !(CONFIRM_POSITIONS as readonly string[]).includes(pos)) {
     return fail(res, 400, 'مكان الدفع والتأكيد غير صحيح (المسموح: top أو bottom)');
   }
