@@ -4,8 +4,9 @@ import type { Database } from 'better-sqlite3';
 // The layout of a fresh file after the real start of the connection, table
 // by table against the documented layout, and a second start on that file.
 // Columns are written "name TYPE [PK|AI] [NN] [=default] [UQ] [->table]":
-// AI is a PRIMARY KEY AUTOINCREMENT, UQ a column UNIQUE, ->t a REFERENCES
-// t(id) without actions.
+// AI is a PRIMARY KEY AUTOINCREMENT, UQ a UNIQUE in the column's own
+// definition, ->t a REFERENCES t(id) without actions; `unique` lists the
+// UNIQUE clauses of the table.
 
 const NOW = "=datetime('now')";
 const CREATED = `created_at TEXT NN ${NOW}`;
@@ -499,8 +500,11 @@ function describeTable(db: Database, table: string): Required<TableLayout> {
   for (const ix of indexes) {
     const cols = indexColumns(db, ix.name);
     if (ix.origin === 'u') {
-      if (cols.includes(',')) unique.push(`UNIQUE (${cols})`);
-      else uniqueColumns.add(cols);
+      // A UNIQUE clause of the table, even on one column, is told apart from
+      // the UNIQUE of a column definition.
+      if (new RegExp(`\\bUNIQUE\\s*\\(\\s*${cols.replace(/, /g, '\\s*,\\s*')}\\s*\\)`, 'i').test(sql)) {
+        unique.push(`UNIQUE (${cols})`);
+      } else uniqueColumns.add(cols);
     } else if (ix.origin === 'c' && !ix.name.startsWith('ix_perf_')) {
       const where = /\bWHERE\b([\s\S]*)$/i.exec(storedSql(db, ix.name))?.[1];
       named.push(`${ix.name}${ix.unique ? ' UNIQUE' : ''} (${cols})${where ? ` WHERE ${squash(where)}` : ''}`);

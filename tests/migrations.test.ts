@@ -264,6 +264,25 @@ describe('older tables', () => {
   });
 });
 
+describe('tables of the schema script that a step also makes', () => {
+  it('are made by their steps on a file without them, the same as the schema script makes them', () => {
+    const { db } = startOn();
+    const definition = (name: string) =>
+      (db.prepare('SELECT sql FROM sqlite_master WHERE name = ?').pluck().get(name) as string).replace(/\s+/g, ' ');
+    const fromSchema = ['cash_closings', 'expense_categories'].map(definition);
+    db.exec('DROP TABLE cash_closings; DROP TABLE expense_categories;');
+
+    expect(runSteps(db).results).toMatchObject({
+      expenses_phase: 'skipped (already includes expense/capital + expense_category_id)',
+      cash_closings: 'migrated (cash_closings table)',
+    });
+    expect(['cash_closings', 'expense_categories'].map(definition)).toEqual(fromSchema);
+    expect(db.prepare('SELECT id, name FROM expense_categories ORDER BY id').all()).toEqual(
+      ['إيجار', 'كهرباء ومياه', 'مرتبات', 'نقل وشحن', 'صيانة', 'مصاريف إدارية', 'متنوعة'].map((name, i) => ({ id: i + 1, name })),
+    );
+  });
+});
+
 describe('a start cut short', () => {
   it('is completed by the next start, object by object', () => {
     const { db } = startOn();
