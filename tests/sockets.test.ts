@@ -17,7 +17,7 @@ interface Account {
   id: number;
   token: string;
 }
-const accounts: Record<'admin' | 'inventory' | 'treasury' | 'sales' | 'idle' | 'stale' | 'gone', Account> = {} as never;
+const accounts: Record<'admin' | 'inventory' | 'treasury' | 'sales' | 'idle' | 'stale' | 'gone' | 'aged', Account> = {} as never;
 let staleToken = '';
 let addressSeq = 0;
 
@@ -46,6 +46,8 @@ beforeAll(async () => {
   const staleId = await createAccount('u_stale', 'inventory', adminToken);
   staleToken = await server.login('u_stale', 'pass1234');
   accounts.stale = { id: staleId, token: await server.login('u_stale', 'pass1234') };
+  const agedId = await createAccount('u_aged', 'inventory', adminToken);
+  accounts.aged = { id: agedId, token: await server.login('u_aged', 'pass1234') };
   const goneId = await createAccount('u_gone', 'treasury', adminToken);
   accounts.gone = { id: goneId, token: await server.login('u_gone', 'pass1234') };
   const off = await server.request('PUT', `/api/users/${goneId}`, { token: adminToken, body: { is_active: 0 } });
@@ -221,10 +223,30 @@ describe('join_rooms without a token', () => {
       () => [],
       () => ({ role: 'sales', user_id: null, user_name: 'ن'.repeat(60) }),
     ],
+    [
+      'a name is cut by UTF-16 units, not by characters',
+      () => ({ role: 'sales', user_name: '😀'.repeat(35) }),
+      () => [],
+      () => ({ role: 'sales', user_id: null, user_name: '😀'.repeat(30) }),
+    ],
   ])('%s', async (_name, payload, expectedRooms, listed) => {
     const { socket, ip } = await connect();
     expect(await join(socket, payload())).toEqual(expectedRooms());
     expect(recordOf(ip)).toMatchObject(listed());
+  });
+
+  // The login row stays after its token has expired; such a login no longer counts.
+  it.each([
+    ['11 hours', () => rooms('inventory_room', accounts.aged.id)],
+    ['13 hours', () => []],
+  ])('a login made %s ago', async (age, expectedRooms) => {
+    server.db
+      .prepare(`UPDATE user_sessions SET created_at = datetime('now', ?) WHERE user_id = ?`)
+      .run(`-${age}`, accounts.aged.id);
+    const { socket, ip } = await connect();
+    const stated = { role: 'inventory', user_id: accounts.aged.id, user_name: 'مخزن' };
+    expect(await join(socket, stated)).toEqual(expectedRooms());
+    expect(recordOf(ip)).toMatchObject(stated);
   });
 
   it.each([
@@ -317,23 +339,31 @@ describe('delivery to rooms', () => {
     reorder_level: 3,
   });
 
-  it('sends low_stock_alert to the owner and storekeeper rooms only, with a missing id as null', async () => {
+  it.each<[string, () => Parameters<Sockets['emitLowStockAlert']>[0]]>([
+    ['an id of 0', () => alert(0)],
+    ['no id at all', () => {
+      const { id: _id, ...rest } = alert(1);
+      return rest;
+    }],
+  ])('sends low_stock_alert to the owner and storekeeper rooms only, with %s as null', async (_name, item) => {
     const admin = (await connect()).socket;
     const inventory = (await connect({ authToken: accounts.inventory.token })).socket;
     const treasury = (await connect()).socket;
     const sales = (await connect()).socket;
+    const silent = (await connect()).socket;
     await join(admin, { role: 'admin', user_id: accounts.admin.id });
     await join(inventory);
     await join(treasury, { token: accounts.treasury.token });
     await join(sales, { role: 'sales', user_id: accounts.sales.id });
 
-    const heard: Record<string, unknown[]> = { treasury: [], sales: [] };
+    const heard: Record<string, unknown[]> = { treasury: [], sales: [], silent: [] };
     treasury.on('low_stock_alert', (p) => heard.treasury.push(p));
     sales.on('low_stock_alert', (p) => heard.sales.push(p));
+    silent.on('low_stock_alert', (p) => heard.silent.push(p));
 
     const toAdmin = nextEvent<Record<string, unknown>>(admin, 'low_stock_alert');
     const toInventory = nextEvent<Record<string, unknown>>(inventory, 'low_stock_alert');
-    sockets.emitLowStockAlert(alert(0));
+    sockets.emitLowStockAlert(item());
     const expected = { ...alert(null) };
     for (const payload of [await toAdmin, await toInventory]) {
       expect(Object.keys(payload)).toEqual(['id', 'item_id', 'item_code', 'item_name', 'closing_qty', 'reorder_level']);
@@ -342,22 +372,24 @@ describe('delivery to rooms', () => {
 
     // a notice sent after the alert arrives after it, so by then any stray alert would have too
     const io = sockets.getIO()!;
-    const probes = [nextEvent(treasury, 'probe'), nextEvent(sales, 'probe')];
-    io.to(`user_${accounts.treasury.id}`).to(`user_${accounts.sales.id}`).emit('probe', {});
+    const probes = [nextEvent(treasury, 'probe'), nextEvent(sales, 'probe'), nextEvent(silent, 'probe')];
+    io.to(`user_${accounts.treasury.id}`).to(`user_${accounts.sales.id}`).to(silent.id!).emit('probe', {});
     await Promise.all(probes);
-    expect(heard).toEqual({ treasury: [], sales: [] });
+    expect(heard).toEqual({ treasury: [], sales: [], silent: [] });
   });
 
   it('reaches a connection in both rooms once per alert, and earlier rooms stay joined', async () => {
-    const { socket } = await connect();
+    const { socket, ip } = await connect();
     await join(socket, { token: accounts.admin.token });
-    // a later join adds rooms; a refused one takes none away
+    // a later join adds rooms and overwrites the listing; a refused one takes no room away
     expect(await join(socket, { token: accounts.inventory.token })).toEqual(
       rooms('admin_room', 'inventory_room', accounts.admin.id, accounts.inventory.id),
     );
-    expect(await join(socket, { token: 'not-a-token' })).toEqual(
+    expect(recordOf(ip)).toMatchObject({ role: 'inventory', user_id: accounts.inventory.id });
+    expect(await join(socket, { role: 'Admin', token: 'not-a-token' })).toEqual(
       rooms('admin_room', 'inventory_room', accounts.admin.id, accounts.inventory.id),
     );
+    expect(recordOf(ip)).toMatchObject({ role: 'Admin', user_id: null, user_name: null });
 
     const ids: unknown[] = [];
     socket.on('low_stock_alert', (p: { id: unknown }) => ids.push(p.id));

@@ -20,7 +20,9 @@ declare module 'express-serve-static-core' {
   }
 }
 
-export const TOKEN_LIFETIME = '12h';
+/** How long a login's token is valid; its login row stays behind after that, but the login is over. */
+export const TOKEN_LIFETIME_HOURS = 12;
+export const TOKEN_LIFETIME = `${TOKEN_LIFETIME_HOURS}h` as const;
 /** The placeholder of the shipped environment template; never used as a secret. */
 export const JWT_SECRET_PLACEHOLDER = 'change-me-to-a-long-random-secret';
 

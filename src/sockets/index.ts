@@ -1,7 +1,7 @@
 import type { Server as HttpServer } from 'node:http';
 import { Server, type Socket } from 'socket.io';
 import { db } from '../db/connection.js';
-import { readToken } from '../middleware/auth.js';
+import { readToken, TOKEN_LIFETIME_HOURS } from '../middleware/auth.js';
 import { clientIp, deviceKind, normalizeIp } from '../utils/clientAddress.js';
 import { toId, toNumber } from '../utils/numbers.js';
 import { addClient, getClient, listClients, removeClient, type ConnectedClient } from './registry.js';
@@ -53,7 +53,12 @@ interface AccountRow {
 }
 
 const selectAccount = db.prepare<[number], AccountRow>('SELECT id, full_name, role, is_active FROM users WHERE id = ?');
-const selectLiveLogin = db.prepare<[number], { user_id: number }>('SELECT user_id FROM user_sessions WHERE user_id = ?');
+// A login row remains until the next login or a logout, also once its token
+// has expired; only a login younger than the token's lifetime is live.
+const selectLiveLogin = db.prepare<[number, string], { user_id: number }>(
+  `SELECT user_id FROM user_sessions WHERE user_id = ? AND created_at > datetime('now', ?)`,
+);
+const LIVE_LOGIN_WINDOW = `-${TOKEN_LIFETIME_HOURS} hours`;
 
 let io: Server | null = null;
 
@@ -114,7 +119,7 @@ function verifiedIdentity(socket: Socket, payload: JoinPayload, stated: Identity
   if (userId === undefined) return null;
   const account = selectAccount.get(userId);
   if (!account || account.is_active !== 1 || account.role !== stated.role) return null;
-  if (!selectLiveLogin.get(userId)) return null;
+  if (!selectLiveLogin.get(userId, LIVE_LOGIN_WINDOW)) return null;
   return stated;
 }
 
