@@ -96,6 +96,19 @@ describe('reading clock_mode and clock_offset', () => {
     expect(params).toEqual(['2024-04-30 19:00:00']);
   });
 
+  it('takes the defaults when the settings cannot be read', () => {
+    setClock('manual', '5');
+    db.exec('ALTER TABLE settings RENAME TO settings_away');
+    try {
+      clock.invalidate();
+      expect(clock.current()).toEqual({ mode: 'auto', offset_hours: 3 });
+      expect(clock.offsetMinutes()).toBe(HOST_OFFSET);
+    } finally {
+      db.exec('ALTER TABLE settings_away RENAME TO settings');
+      clock.invalidate();
+    }
+  });
+
   it('in mode auto follows the host offset of the present moment, also for other dates', () => {
     setClock('auto', '3');
     process.env.TZ = 'Europe/Berlin';
@@ -121,6 +134,7 @@ describe('date conversions', () => {
     ['5.5', (c) => c.dayBoundary('2024-01-01'), '2023-12-31 18:30:00'],
     ['3', (c) => c.dayBoundary('2024-05'), '2024-04-30 21:00:00'],
     ['3', (c) => c.dayBoundary('2024-00-00'), '2023-12-31 21:00:00'],
+    ['3', (c) => c.dayBoundary('2024-ab-cd'), '2023-12-31 21:00:00'],
     ['3', (c) => c.dayBoundary('2024-02-30'), '2024-02-29 21:00:00'],
     ['3', (c) => c.dayBoundary('2024-13-01'), '2024-12-31 21:00:00'],
     ['3', (c) => c.dayBoundary('0099-06-01'), '0099-05-31 21:00:00'],
