@@ -70,6 +70,7 @@ describe('reading clock_mode and clock_offset', () => {
     ['manual', '-0.025', -1, { mode: 'manual', offset_hours: -0.025 }],
     ['manual', 'abc', 180, { mode: 'manual', offset_hours: 3 }],
     ['manual', '', 180, { mode: 'manual', offset_hours: 3 }],
+    ['manual', '   ', 180, { mode: 'manual', offset_hours: 3 }],
     ['manual', null, 180, { mode: 'manual', offset_hours: 3 }],
     ['manual', undefined, 180, { mode: 'manual', offset_hours: 3 }],
     // anything but exactly "manual" is auto: the host's offset, while current() keeps the stored hours

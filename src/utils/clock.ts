@@ -38,7 +38,9 @@ function readState(): ClockState {
     offsetText = DEFAULT_OFFSET_TEXT;
   }
   const mode: ClockMode = String(modeText) === 'manual' ? 'manual' : 'auto';
-  const hours = toNumber(String(offsetText)) ?? DEFAULT_OFFSET_HOURS;
+  // A stored text of blanks holds no number at all, so it keeps the default
+  // rather than reading as 0 (UTC) the way a blank request field would.
+  const hours = String(offsetText).trim() === '' ? DEFAULT_OFFSET_HOURS : (toNumber(String(offsetText)) ?? DEFAULT_OFFSET_HOURS);
   const offsetHours = Math.min(MAX_HOURS, Math.max(MIN_HOURS, hours));
   return { mode, offsetHours, offsetMinutes: zeroless(Math.round(offsetHours * 60)) };
 }
