@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import Database from 'better-sqlite3';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { makeTempDir } from './helpers/server.js';
 import {
   applyPendingRestore,
@@ -305,6 +305,82 @@ describe('a daily copy cut off by the end of the process', () => {
   });
 });
 
+/** Runs `startDailyBackup` in a process of its own, which must end by itself once the run is done. */
+async function scheduleInChild(closeFirst: boolean): Promise<{ code: number | null; out: string; err: string }> {
+  const service = pathToFileURL(path.join(here, '..', 'src', 'services', 'backupService.ts')).href;
+  const script = path.join(root, 'schedule.mjs');
+  fs.writeFileSync(
+    script,
+    `import Database from ${JSON.stringify(DRIVER)};
+     const { startDailyBackup } = await import(${JSON.stringify(service)});
+     const db = new Database(process.env.DATABASE_PATH);
+     if (${closeFirst}) db.close();
+     startDailyBackup(db);`,
+  );
+  const child = spawn(process.execPath, ['--import', TSX, script], {
+    cwd: path.join(here, '..'),
+    env: { ...process.env, DATABASE_PATH: dbPath },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let out = '';
+  let err = '';
+  child.stdout.on('data', (c: Buffer) => (out += c));
+  child.stderr.on('data', (c: Buffer) => (err += c));
+  const code = await new Promise<number | null>((resolve) => child.once('exit', (c) => resolve(c)));
+  return { code, out, err };
+}
+
+describe('the daily schedule', () => {
+  it('logs each kind of run and does not keep the process alive', async () => {
+    makeShopDb(dbPath).close();
+
+    const failed = await scheduleInChild(true);
+    expect(failed.code).toBe(0);
+    expect(failed.err).toBe('[backup] فشل النسخ الاحتياطي: The database connection is not open\n');
+    expect(listBackups()).toEqual([]);
+
+    fs.mkdirSync(backupsDir(), { recursive: true });
+    const old = Array.from({ length: KEEP }, (_, i) => `auto-2000-01-${String(i + 1).padStart(2, '0')}.db`);
+    for (const [i, name] of old.entries()) {
+      fs.writeFileSync(path.join(backupsDir(), name), 'auto');
+      touch(path.join(backupsDir(), name), 1000 * (i + 1));
+    }
+    const made = await scheduleInChild(false);
+    expect(made.code).toBe(0);
+    const today = listBackups()[0];
+    expect(today.file).toMatch(/^auto-\d{4}-\d{2}-\d{2}\.db$/);
+    expect(made.out).toBe(`[backup] إقلاع — تم إنشاء ${today.file} (${today.size} بايت) — دُوّرت 1 نسخة قديمة\n`);
+    expect(fs.existsSync(path.join(backupsDir(), old[KEEP - 1]))).toBe(false);
+
+    const skipped = await scheduleInChild(false);
+    expect(skipped.code).toBe(0);
+    expect(skipped.out).toBe(`[backup] إقلاع — نسخة اليوم موجودة بالفعل (${today.file})\n`);
+  }, 60_000);
+});
+
+describe('names of the copies', () => {
+  // Twenty-six hours apart, these two zones never share a date, so in at
+  // least one of them the host's date is not the UTC date.
+  it.each(['Etc/GMT-14', 'Etc/GMT+12'])('in zone %s: the daily copy by the host\'s date, a manual copy by UTC', async (zone) => {
+    const saved = process.env.TZ;
+    process.env.TZ = zone;
+    try {
+      const db = makeShopDb(dbPath);
+      const day = (d: Date) => `auto-${new Intl.DateTimeFormat('en-CA', { timeZone: zone }).format(d)}.db`;
+      const utc = (d: Date) => `backup-${d.toISOString().slice(0, 19).replace(/:/g, '-')}.db`;
+      const before = new Date();
+      const daily = await ensureDailyBackup(db);
+      const { file } = await createManualBackup(db);
+      const after = new Date();
+      expect([day(before), day(after)]).toContain(daily.file);
+      expect(file >= utc(before) && file <= utc(after)).toBe(true);
+    } finally {
+      if (saved === undefined) delete process.env.TZ;
+      else process.env.TZ = saved;
+    }
+  });
+});
+
 /** A shop copy whose table pages no longer match its index. */
 async function corruptCopy(): Promise<string> {
   const file = await shopCopy('corrupt.db');
@@ -453,6 +529,33 @@ describe('staging and the pending restore', () => {
     expect(fs.existsSync(backupsDir())).toBe(false);
     expect(fs.existsSync(pendingPath(dbPath))).toBe(false);
     expect(applyPendingRestore(dbPath)).toBeNull();
+  });
+
+  it('keeps the current database and the staged copy when the restore fails halfway', async () => {
+    const current = makeShopDb(dbPath, { shopName: 'الحالي' });
+    current.close();
+    const before = fs.readFileSync(dbPath);
+    await stagePending(dbPath, await shopCopy('new.db', { shopName: 'الجديد' }));
+    const staged = fs.readFileSync(pendingPath(dbPath));
+    // The incoming copy cannot be written beside the database.
+    const obstacle = path.join(path.dirname(dbPath), 'restore-applying.tmp');
+    fs.mkdirSync(obstacle);
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
+    try {
+      expect(applyPendingRestore(dbPath)).toBeNull();
+      expect(errors.mock.calls.map((args) => args.join(' '))).toEqual([
+        expect.stringMatching(/^\[restore\] فشل الاسترجاع — كملنا بالنسخة الحالية: EISDIR/),
+      ]);
+    } finally {
+      errors.mockRestore();
+    }
+    expect(fs.readFileSync(dbPath).equals(before)).toBe(true);
+    expect(fs.readFileSync(pendingPath(dbPath)).equals(staged)).toBe(true);
+
+    // The next start tries again.
+    fs.rmdirSync(obstacle);
+    expect(applyPendingRestore(dbPath)).toMatchObject({ applied: true, info: { shop_name: 'الجديد' } });
+    expect(fs.readdirSync(path.dirname(dbPath)).sort()).toEqual(['backups', 'database.db']);
   });
 });
 

@@ -192,10 +192,25 @@ async function copyFileAtomically(src: string, target: string): Promise<number> 
   }
 }
 
+/**
+ * Forces a plain file copy onto the disk. The restore replaces the database
+ * right after making its copies; a power cut before the cache is written out
+ * must not leave both the safety copy and the new database empty.
+ */
+function syncToDisk(file: string): void {
+  const fd = fs.openSync(file, 'r+');
+  try {
+    fs.fsyncSync(fd);
+  } finally {
+    fs.closeSync(fd);
+  }
+}
+
 function copyFileAtomicallySync(src: string, target: string): void {
   const partial = partialNameFor(target);
   try {
     fs.copyFileSync(src, partial);
+    syncToDisk(partial);
     fs.renameSync(partial, target);
   } catch (err) {
     removeQuietly(partial);
@@ -541,6 +556,7 @@ export function applyPendingRestore(dbPathAbs: string): AppliedRestore | null {
       safety = name;
     }
     fs.copyFileSync(staged, applying);
+    syncToDisk(applying);
     fs.rmSync(`${dbPathAbs}-wal`, { force: true });
     fs.rmSync(`${dbPathAbs}-shm`, { force: true });
     // A rename over the old file replaces it in one step: there is never a moment without a database file.
