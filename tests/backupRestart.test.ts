@@ -1,12 +1,9 @@
-import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
-import { createRequire } from 'node:module';
-import net from 'node:net';
 import path from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
 import bcrypt from 'bcryptjs';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
+import { freePort, runProcess, type ServerProcess } from './helpers/child.js';
 import { makeTempDir } from './helpers/server.js';
 import { stagePending } from '../src/services/backupService.js';
 
@@ -14,18 +11,13 @@ import { stagePending } from '../src/services/backupService.js';
 // restore taking effect at the next start, the way back when the restored copy
 // does not start, and the lock that keeps a second process off the restore.
 
-const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const TSX = pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href;
 const LISTENING = '[backend] السيرفر يعمل على';
 const RESTORED = '[restore] ✓ تم استرجاع النسخة المرفوعة — البيانات الحالية من ملف الاسترجاع';
 const STAMP = '\\d{4}-\\d{2}-\\d{2}T\\d{2}-\\d{2}-\\d{2}';
 const literal = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 
-interface Server {
-  child: ChildProcess;
+interface Server extends ServerProcess {
   port: number;
-  output: () => string;
-  stop: (signal?: NodeJS.Signals) => Promise<void>;
 }
 
 const running: Server[] = [];
@@ -36,17 +28,6 @@ afterEach(async () => {
   for (const dir of folders.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
 });
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = net.createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as net.AddressInfo;
-      probe.close(() => resolve(port));
-    });
-  });
-}
-
 function dataFolder(): { dir: string; dbPath: string; backups: string } {
   const dir = makeTempDir('korvanta-restart-');
   folders.push(dir);
@@ -56,37 +37,15 @@ function dataFolder(): { dir: string; dbPath: string; backups: string } {
 
 async function startServer(dir: string, dbPath: string): Promise<Server> {
   const port = await freePort();
-  const env: Record<string, string> = {};
-  for (const [k, v] of Object.entries(process.env)) {
-    if (v !== undefined && !['APP_PORT_AUTO', 'JWT_SECRET'].includes(k)) env[k] = v;
-  }
-  Object.assign(env, { DATABASE_PATH: dbPath, FRONTEND_DIST: path.join(dir, 'frontend'), PORT: String(port) });
-  const child = spawn(process.execPath, ['--import', TSX, path.join(ROOT, 'src', 'server.ts')], {
-    cwd: ROOT,
-    env,
-    stdio: ['ignore', 'pipe', 'pipe'],
+  const proc = runProcess({
+    cwd: dir,
+    env: { DATABASE_PATH: dbPath, FRONTEND_DIST: path.join(dir, 'frontend'), PORT: String(port) },
   });
-  let out = '';
-  child.stdout!.on('data', (c: Buffer) => (out += c.toString('utf8')));
-  child.stderr!.on('data', (c: Buffer) => (out += c.toString('utf8')));
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-  const server: Server = {
-    child,
-    port,
-    output: () => out,
-    stop: async (signal = 'SIGTERM') => {
-      if (child.exitCode === null && child.signalCode === null) child.kill(signal);
-      await exited;
-    },
-  };
+  const server: Server = { ...proc, port };
   running.push(server);
-  const deadline = Date.now() + 20_000;
+  await proc.waitFor(LISTENING);
   // The daily copy's line comes shortly after the server listens.
-  while (!(out.includes(LISTENING) && out.includes('[backup] إقلاع'))) {
-    if (child.exitCode !== null) throw new Error(`server ended early:\n${out}`);
-    if (Date.now() > deadline) throw new Error(`server did not start:\n${out}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
+  await proc.waitFor('[backup] إقلاع');
   return server;
 }
 

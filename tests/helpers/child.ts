@@ -18,7 +18,7 @@ export interface ServerProcess {
   waitFor(text: string, timeoutMs?: number): Promise<string>;
   /** Resolves with the exit code. */
   exited: Promise<number | null>;
-  stop(): Promise<void>;
+  stop(signal?: NodeJS.Signals): Promise<void>;
 }
 
 /** A port that was free a moment ago, on loopback. */
@@ -84,8 +84,8 @@ export function runProcess(opts: { cwd: string; env: Record<string, string | und
       check();
     });
 
-  const stop = async () => {
-    if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
+  const stop = async (signal: NodeJS.Signals = 'SIGTERM') => {
+    if (child.exitCode === null && child.signalCode === null) child.kill(signal);
     await exited;
   };
   return { child, output: () => out, waitFor, exited, stop };
