@@ -15,10 +15,6 @@ export class ApiError extends Error {
   }
 }
 
-export function isApiError(err: unknown): err is ApiError {
-  return err instanceof ApiError;
-}
-
 /** The ErrorReply body of an ApiError. */
 export function apiErrorBody(err: ApiError): { error: string; details?: unknown } {
   return err.payload === null || err.payload === undefined
