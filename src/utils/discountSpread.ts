@@ -14,8 +14,15 @@ import { money2 } from './numbers.js';
 export function spreadShares(amount: number, values: readonly number[], base?: number): number[] {
   const n = values.length;
   if (n === 0) return [];
-  if (amount < 0) return spreadShares(-amount, values.map(() => Infinity), base ?? sum(values)).map((s) => (s === 0 ? 0 : -s));
-  const total = base ?? sum(values);
+  if (amount < 0) {
+    const mirrored = proportionalShares(-amount, values, base ?? sum(values));
+    return keepWithinLines(mirrored, values.map(() => Infinity)).map((s) => (s === 0 ? 0 : -s));
+  }
+  return keepWithinLines(proportionalShares(amount, values, base ?? sum(values)), values);
+}
+
+function proportionalShares(amount: number, values: readonly number[], total: number): number[] {
+  const n = values.length;
   const shares: number[] = [];
   let allocated = 0;
   for (let i = 0; i < n; i += 1) {
@@ -23,7 +30,7 @@ export function spreadShares(amount: number, values: readonly number[], base?: n
     shares.push(share);
     allocated = money2(allocated + share);
   }
-  return keepWithinLines(shares, values);
+  return shares;
 }
 
 /** Moves whole cents so every share lies in [0, its line's value], the latest lines first. */
