@@ -1,11 +1,15 @@
 import type { Database } from 'better-sqlite3';
 import * as layout from './steps/layout.js';
 import * as repairs from './steps/repairs.js';
+import { withForeignKeysOff } from './migrationHelpers.js';
 
 // Start-up steps. Each looks at the layout first and does only what is
 // missing, so a fresh database passes through all of them and a current one
 // is left alone. Nothing records which step ran: the layout is the record.
 // A failing step is not caught: the start stops, and the next one resumes.
+// The whole run is one transaction, so a start that stops leaves the file
+// exactly as it was rather than half-upgraded; foreign keys are off around
+// it, as a table rebuild needs, and each rebuild checks its own references.
 
 export type StepResults = Record<string, string>;
 
@@ -58,9 +62,12 @@ function runPreSteps(db: Database): PreResults {
 
 /** Runs every step in its fixed order, logs the "[migrations]" line and returns the results. */
 export function runAll(db: Database): StepResults {
-  const pre = runPreSteps(db);
-  const results: StepResults = {};
-  for (const [key, run] of STEPS) results[key] = run(db, pre);
+  const results: StepResults = withForeignKeysOff(db, () => {
+    const pre = runPreSteps(db);
+    const done: StepResults = {};
+    for (const [key, run] of STEPS) done[key] = run(db, pre);
+    return done;
+  });
   console.log(`[migrations] ${JSON.stringify(results)}`);
   return results;
 }
