@@ -60,13 +60,29 @@ function runPreSteps(db: Database): PreResults {
   return { supplier_code, numeric_backfill };
 }
 
+function runSteps(db: Database): StepResults {
+  const pre = runPreSteps(db);
+  const results: StepResults = {};
+  for (const [key, run] of STEPS) results[key] = run(db, pre);
+  return results;
+}
+
 /** Runs every step in its fixed order, logs the "[migrations]" line and returns the results. */
 export function runAll(db: Database): StepResults {
-  const results: StepResults = withForeignKeysOff(db, () => {
-    const pre = runPreSteps(db);
-    const done: StepResults = {};
-    for (const [key, run] of STEPS) done[key] = run(db, pre);
-    return done;
+  const results = withForeignKeysOff(db, () => runSteps(db));
+  console.log(`[migrations] ${JSON.stringify(results)}`);
+  return results;
+}
+
+/**
+ * The start of the file: the schema script and every step in one
+ * transaction, so a start that stops changes nothing, not even the tables
+ * the schema script would have added to an older file.
+ */
+export function startUp(db: Database, schemaSql: string): StepResults {
+  const results = withForeignKeysOff(db, () => {
+    db.exec(schemaSql);
+    return runSteps(db);
   });
   console.log(`[migrations] ${JSON.stringify(results)}`);
   return results;
