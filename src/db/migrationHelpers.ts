@@ -23,8 +23,7 @@ export function hasIndex(db: Database, name: string): boolean {
 /** The stored CREATE TABLE text, or '' when the table is missing. */
 export function tableDefinition(db: Database, table: string): string {
   const row = db.prepare(`SELECT sql FROM sqlite_master WHERE type = 'table' AND name = ?`).get(table) as
-    | { sql: string | null }
-    | undefined;
+    { sql: string | null } | undefined;
   return row?.sql ?? '';
 }
 
@@ -85,7 +84,10 @@ export class RebuildRefusedError extends Error {
 }
 
 function isConstraintError(err: unknown): boolean {
-  return typeof (err as { code?: unknown })?.code === 'string' && (err as { code: string }).code.startsWith('SQLITE_CONSTRAINT');
+  return (
+    typeof (err as { code?: unknown })?.code === 'string' &&
+    (err as { code: string }).code.startsWith('SQLITE_CONSTRAINT')
+  );
 }
 
 function sequenceOf(db: Database, table: string): number {
@@ -154,7 +156,9 @@ export function rebuildTable(db: Database, table: string, tempName: string, crea
   if (!db.inTransaction) return withForeignKeysOff(db, () => rebuildTable(db, table, tempName, createSql));
   if (foreignKeysOn(db)) throw new Error(`rebuilding ${table} needs foreign keys off around its transaction`);
 
-  const oldColumns = db.prepare('SELECT name, type, "notnull", dflt_value FROM pragma_table_info(?)').all(table) as ColumnInfo[];
+  const oldColumns = db
+    .prepare('SELECT name, type, "notnull", dflt_value FROM pragma_table_info(?)')
+    .all(table) as ColumnInfo[];
   const sequence = sequenceOf(db, table);
   const dependents = db
     .prepare(`SELECT sql FROM sqlite_master WHERE tbl_name = ? AND type IN ('index', 'trigger') AND sql IS NOT NULL`)

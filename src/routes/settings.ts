@@ -5,7 +5,14 @@ import { bodyOf, fail, hasMember } from '../utils/http.js';
 import { toNumber } from '../utils/numbers.js';
 import { getActivePort } from '../utils/runtime.js';
 import { settingsOr } from '../utils/settingsReader.js';
-import { DEFAULTS, SETTING_KEYS, SETTINGS_MESSAGES, judgeSetting, type SettingKey, type ShopSettings } from './settingsKeys.js';
+import {
+  DEFAULTS,
+  SETTING_KEYS,
+  SETTINGS_MESSAGES,
+  judgeSetting,
+  type SettingKey,
+  type ShopSettings,
+} from './settingsKeys.js';
 
 export {
   DEFAULTS,

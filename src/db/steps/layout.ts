@@ -66,7 +66,12 @@ export function treasurySources(db: Database): string {
   if (definitionLists(db, TREASURY, 'purchase') && definitionLists(db, TREASURY, 'purchase_return')) {
     return 'skipped (already includes purchase sources)';
   }
-  rebuildTable(db, TREASURY, 'treasury_transactions__m1', treasuryTableSql('treasury_transactions__m1', TREASURY_SOURCES.m1, false, false));
+  rebuildTable(
+    db,
+    TREASURY,
+    'treasury_transactions__m1',
+    treasuryTableSql('treasury_transactions__m1', TREASURY_SOURCES.m1, false, false),
+  );
   return 'migrated (sources extended: purchase, purchase_return)';
 }
 
@@ -106,7 +111,9 @@ export function supplierCredit(db: Database): string {
     }
     if (!tableDefinition(db, TREASURY)) return `invoices migrated (${joined(parts)}) — treasury table missing`;
     if (definitionLists(db, TREASURY, 'supplier_payment') && hasColumn(db, TREASURY, 'related_supplier_id')) {
-      return parts.length ? `migrated (${joined(parts)}) — treasury skipped (columns exist)` : 'skipped (everything exists)';
+      return parts.length
+        ? `migrated (${joined(parts)}) — treasury skipped (columns exist)`
+        : 'skipped (everything exists)';
     }
     const temp = 'treasury_transactions__m12';
     const rows = rebuildTable(db, TREASURY, temp, treasuryTableSql(temp, TREASURY_SOURCES.m12, true, true));
@@ -242,7 +249,10 @@ function backfillAverageCost(db: Database, addedAverage: boolean): void {
 
 export function customersPhase(db: Database): string {
   if (!tableDefinition(db, TREASURY)) return 'skipped (treasury missing)';
-  if (hasTable(db, 'customers') && addColumnIfMissing(db, 'sales_invoices', 'customer_id', 'INTEGER REFERENCES customers(id)')) {
+  if (
+    hasTable(db, 'customers') &&
+    addColumnIfMissing(db, 'sales_invoices', 'customer_id', 'INTEGER REFERENCES customers(id)')
+  ) {
     return 'migrated: sales customer_id';
   }
   return 'skipped (nothing to do)';
@@ -280,7 +290,10 @@ export function payments(db: Database): string {
       return parts.length ? `migrated (${joined(parts)})` : 'skipped (sales_invoices missing)';
     }
     // Only this test looks for the bare word: an older list may have named it without quotes.
-    if (!tableDefinition(db, 'sales_invoices').includes('instapay') || !hasColumn(db, 'sales_invoices', 'payment_reference')) {
+    if (
+      !tableDefinition(db, 'sales_invoices').includes('instapay') ||
+      !hasColumn(db, 'sales_invoices', 'payment_reference')
+    ) {
       rebuildTable(db, 'sales_invoices', 'sales_invoices__m42', salesInvoicesTableSql('sales_invoices__m42'));
       parts.push('sales_invoices rebuilt (instapay + payment_reference)');
     }

@@ -45,7 +45,8 @@ export function supplierCodes(db: Database): string {
     if (columns.includes('code')) {
       if (hasIndex(db, SUPPLIERS_CODE_INDEX.name)) return 'skipped (column exists)';
       const duplicate = firstDuplicate(db, 'suppliers', 'code');
-      if (duplicate !== undefined) return `skipped (column exists) — unique index NOT created: duplicate code ${duplicate}`;
+      if (duplicate !== undefined)
+        return `skipped (column exists) — unique index NOT created: duplicate code ${duplicate}`;
       db.exec(SUPPLIERS_CODE_INDEX.sql);
       return `migrated (unique index ${SUPPLIERS_CODE_INDEX.name})`;
     }
@@ -135,8 +136,7 @@ export function barcode(db: Database): string {
 export function netPortAuto(db: Database): string {
   if (!hasTable(db, 'settings')) return 'skipped (no net_port row)';
   const row = db.prepare(`SELECT value FROM settings WHERE key = 'net_port'`).get() as
-    | { value: string | number | null }
-    | undefined;
+    { value: string | number | null } | undefined;
   if (!row) return 'skipped (no net_port row)';
   const value = row.value === null ? '' : String(row.value);
   if (value !== '4000') return `skipped (value is ${JSON.stringify(value)})`;
@@ -191,7 +191,7 @@ export function salesDiscountAllocation(db: Database): string {
   const lines = db.prepare(LINES_OF_INVOICES_SQL).all(JSON.stringify([...differences.keys()])) as InvoiceLineRow[];
   const setLine = db.prepare('UPDATE sales_invoice_items SET subtotal = ?, discount_amount = ? WHERE id = ?');
   db.transaction(() => {
-    for (let from = 0; from < lines.length; ) {
+    for (let from = 0; from < lines.length;) {
       let to = from;
       while (to < lines.length && lines[to].invoice_id === lines[from].invoice_id) to++;
       const invoiceLines = lines.slice(from, to);

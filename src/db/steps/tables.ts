@@ -232,7 +232,17 @@ export const PERFORMANCE_INDEXES: readonly SchemaObject[] = [
 export const TREASURY_SOURCES = {
   m1: ['sale', 'sale_return', 'manual', 'purchase', 'purchase_return'],
   m10: ['sale', 'sale_return', 'manual', 'purchase', 'purchase_return', 'receipt', 'expense', 'capital'],
-  m12: ['sale', 'sale_return', 'manual', 'purchase', 'purchase_return', 'receipt', 'expense', 'capital', 'supplier_payment'],
+  m12: [
+    'sale',
+    'sale_return',
+    'manual',
+    'purchase',
+    'purchase_return',
+    'receipt',
+    'expense',
+    'capital',
+    'supplier_payment',
+  ],
   m17: [
     'sale',
     'sale_return',
@@ -268,7 +278,10 @@ export function treasuryTableSql(
     '  notes TEXT,',
   ];
   if (withCustomerAndCategory) {
-    lines.push('  customer_id INTEGER REFERENCES customers(id),', '  expense_category_id INTEGER REFERENCES expense_categories(id),');
+    lines.push(
+      '  customer_id INTEGER REFERENCES customers(id),',
+      '  expense_category_id INTEGER REFERENCES expense_categories(id),',
+    );
   }
   if (withSupplier) lines.push('  related_supplier_id INTEGER REFERENCES suppliers(id),');
   lines.push("  created_at TEXT NOT NULL DEFAULT (datetime('now'))");
