@@ -117,9 +117,9 @@ function summary(db: Database): string {
 
 /** The command line: start the database as the server does, seed, summarise; the exit status. */
 export async function main(): Promise<number> {
-  loadEnvFile();
   let db: Database;
   try {
+    loadEnvFile();
     // Loading the connection runs the whole start-up of the file, first-run administrator included.
     ({ db } = await import('./connection.js'));
   } catch (err) {
