@@ -596,3 +596,24 @@ describe('return documents whose tables exist without the movement column', () =
     expect(hasIndex(db, 'idx_sales_returns_invoice')).toBe(true);
   });
 });
+
+describe('the spread of an older invoice discount', () => {
+  it('moves value back into the lines when they add up to less than the invoice total', () => {
+    const { db } = startOn();
+    db.exec(`
+      INSERT INTO users (id, full_name, username, password_hash, role) VALUES (1, 'مدير', 'admin', 'h', 'admin');
+      INSERT INTO categories (id, name) VALUES (1, 'عام');
+      INSERT INTO items (id, item_code, item_name, category_id, barcode) VALUES (1, '1001', 'أ', 1, '1001');
+      INSERT INTO sales_invoices (id, invoice_number, sales_person_id, total_amount, payment_method, discount_amount) VALUES
+        (1, 'INV-000001', 1, 90, 'cash', 5);
+      INSERT INTO sales_invoice_items (invoice_id, item_id, quantity, unit_price, subtotal, discount_amount) VALUES
+        (1, 1, 1, 40, 30, 10), (1, 1, 1, 60, 50, 10);
+    `);
+    expect(runSteps(db).results.sales_discount_allocation).toBe('allocated on 2 lines');
+    expect(db.prepare('SELECT subtotal, discount_amount FROM sales_invoice_items ORDER BY id').all()).toEqual([
+      { subtotal: 33.75, discount_amount: 6.25 },
+      { subtotal: 56.25, discount_amount: 3.75 },
+    ]);
+    expect(runSteps(db).results.sales_discount_allocation).toBe('nothing to do');
+  });
+});
