@@ -85,12 +85,16 @@ const ROUTERS: ReadonlyArray<readonly [string, express.Router]> = [
 
 // Absolute, because the entry page is sent by path and a relative folder (as in
 // `.env.example`) would make every screen address fail.
-export const FRONTEND_DIST: string = path.resolve(process.env.FRONTEND_DIST || path.join(MODULE_DIR, '..', '..', 'frontend', 'dist'));
+export const FRONTEND_DIST: string = path.resolve(
+  process.env.FRONTEND_DIST || path.join(MODULE_DIR, '..', '..', 'frontend', 'dist'),
+);
 
 function buildApp(): express.Express {
   const application = express();
   application.disable('x-powered-by');
-  application.use(cors({ origin: '*', methods: ['GET', 'HEAD', 'PUT', 'PATCH', 'POST', 'DELETE'], optionsSuccessStatus: 204 }));
+  application.use(
+    cors({ origin: '*', methods: ['GET', 'HEAD', 'PUT', 'PATCH', 'POST', 'DELETE'], optionsSuccessStatus: 204 }),
+  );
   application.use(express.json({ limit: JSON_LIMIT, strict: true }));
   application.use((req: Request, _res: Response, next: NextFunction) => {
     if (req.body === undefined) req.body = {};
@@ -111,7 +115,8 @@ function buildApp(): express.Express {
     // Sent relative to its folder: given as one full path, a folder name with a
     // leading dot anywhere in it (an AppImage mount, a hidden user folder)
     // makes the file sender refuse it as a dotfile.
-    if (fs.existsSync(path.join(FRONTEND_DIST, 'index.html'))) return res.sendFile('index.html', { root: FRONTEND_DIST });
+    if (fs.existsSync(path.join(FRONTEND_DIST, 'index.html')))
+      return res.sendFile('index.html', { root: FRONTEND_DIST });
     res.status(200).type('html').send(NOT_BUILT_PAGE);
   });
   application.use(errorHandler);

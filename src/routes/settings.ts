@@ -7,7 +7,14 @@ import { getActivePort } from '../utils/runtime.js';
 import { settingsOr } from '../utils/settingsReader.js';
 import backupRoutes from './settings/backups.js';
 import resetRoutes from './settings/reset.js';
-import { DEFAULTS, SETTING_KEYS, SETTINGS_MESSAGES, judgeSetting, type SettingKey, type ShopSettings } from './settingsKeys.js';
+import {
+  DEFAULTS,
+  SETTING_KEYS,
+  SETTINGS_MESSAGES,
+  judgeSetting,
+  type SettingKey,
+  type ShopSettings,
+} from './settingsKeys.js';
 
 export {
   DEFAULTS,

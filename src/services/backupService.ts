@@ -56,7 +56,8 @@ export interface BackupInspection {
 
 export type CheckResult = { ok: true; info: BackupInspection } | { ok: false; error: string };
 
-export type DailyResult = { skipped: true; file: string } | { skipped?: undefined; file: string; size: number; removed: string[] };
+export type DailyResult =
+  { skipped: true; file: string } | { skipped?: undefined; file: string; size: number; removed: string[] };
 
 export interface AppliedRestore {
   applied: true;
@@ -226,7 +227,8 @@ function sweepAbandonedCopies(dir: string): void {
   } catch {
     return;
   }
-  const pattern = /^((?:(?:auto|backup|before-restore)-.*|restore-pending)\.db\.[0-9a-z]{6}\.partial)(?:-journal|-wal|-shm)?$/;
+  const pattern =
+    /^((?:(?:auto|backup|before-restore)-.*|restore-pending)\.db\.[0-9a-z]{6}\.partial)(?:-journal|-wal|-shm)?$/;
   const copies = new Set(names.map((name) => pattern.exec(name)?.[1]).filter((name) => name !== undefined));
   for (const name of copies) {
     const file = path.join(dir, name);
@@ -285,7 +287,9 @@ export function listBackups(): BackupEntry[] {
 export function rotate(): string[] {
   const dir = backupsDir();
   const removed: string[] = [];
-  for (const entry of scanBackups().filter((e) => e.file.startsWith(PREFIX)).slice(KEEP)) {
+  for (const entry of scanBackups()
+    .filter((e) => e.file.startsWith(PREFIX))
+    .slice(KEEP)) {
     try {
       fs.unlinkSync(path.join(dir, entry.file));
       removed.push(entry.file);
@@ -523,7 +527,9 @@ export function applyPendingRestore(dbPathAbs: string): AppliedRestore | null {
   try {
     if (!fs.existsSync(staged)) return null;
     if (lockedByOther(dataDir)) {
-      console.warn('[restore] قاعدة البيانات مفتوحة في برنامج تاني دلوقتي — الاسترجاع المستني هيستنى لحد التشغيل الجاي');
+      console.warn(
+        '[restore] قاعدة البيانات مفتوحة في برنامج تاني دلوقتي — الاسترجاع المستني هيستنى لحد التشغيل الجاي',
+      );
       return null;
     }
   } catch (err) {
