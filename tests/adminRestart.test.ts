@@ -32,7 +32,10 @@ function dataFolder() {
 
 async function startServer(dir: string, dbPath: string): Promise<Server> {
   const port = await freePort();
-  const proc = runProcess({ cwd: dir, env: { DATABASE_PATH: dbPath, FRONTEND_DIST: path.join(dir, 'frontend'), PORT: String(port) } });
+  const proc = runProcess({
+    cwd: dir,
+    env: { DATABASE_PATH: dbPath, FRONTEND_DIST: path.join(dir, 'frontend'), PORT: String(port) },
+  });
   const server: Server = { ...proc, url: `http://127.0.0.1:${port}` };
   running.push(server);
   await proc.waitFor(LISTENING);
@@ -67,7 +70,11 @@ describe('an uploaded copy', () => {
     await call(first, 'PUT', '/api/settings', token, { shop_name: 'المتجر القديم' });
 
     // The export of this very shop, changed by hand, brought back as an upload.
-    const exported = Buffer.from(await (await fetch(`${first.url}/api/settings/backups/export`, { headers: { authorization: `Bearer ${token}` } })).arrayBuffer());
+    const exported = Buffer.from(
+      await (
+        await fetch(`${first.url}/api/settings/backups/export`, { headers: { authorization: `Bearer ${token}` } })
+      ).arrayBuffer(),
+    );
     const file = path.join(dir, 'upload.db');
     fs.writeFileSync(file, exported);
     const copy = new Database(file);
@@ -98,31 +105,35 @@ describe('an uploaded copy', () => {
 });
 
 describe('stopping on a signal', () => {
-  it.each<NodeJS.Signals>(['SIGTERM', 'SIGINT'])('%s closes the database with its log merged, frees the lock and exits 0', async (signal) => {
-    const { dir, data, dbPath } = dataFolder();
-    const server = await startServer(dir, dbPath);
-    await login(server);
-    // A real-time client stays connected: the stop must not wait for it to leave.
-    const { io } = await import('socket.io-client');
-    const socket = io(server.url, { transports: ['websocket'], reconnection: false });
-    await new Promise<void>((resolve) => socket.once('connect', () => resolve()));
-    const disconnected = new Promise<void>((resolve) => socket.once('disconnect', () => resolve()));
-    expect(fs.existsSync(path.join(data, '.korvanta.lock'))).toBe(true);
-    expect(fs.existsSync(`${dbPath}-wal`)).toBe(true);
+  it.each<NodeJS.Signals>(['SIGTERM', 'SIGINT'])(
+    '%s closes the database with its log merged, frees the lock and exits 0',
+    async (signal) => {
+      const { dir, data, dbPath } = dataFolder();
+      const server = await startServer(dir, dbPath);
+      await login(server);
+      // A real-time client stays connected: the stop must not wait for it to leave.
+      const { io } = await import('socket.io-client');
+      const socket = io(server.url, { transports: ['websocket'], reconnection: false });
+      await new Promise<void>((resolve) => socket.once('connect', () => resolve()));
+      const disconnected = new Promise<void>((resolve) => socket.once('disconnect', () => resolve()));
+      expect(fs.existsSync(path.join(data, '.korvanta.lock'))).toBe(true);
+      expect(fs.existsSync(`${dbPath}-wal`)).toBe(true);
 
-    await server.stop(signal);
-    expect(await server.exited).toBe(0);
-    await disconnected;
-    socket.close();
-    expect(server.output()).toContain('[backend] السيرفر اتقفل');
-    expect(fs.existsSync(path.join(data, '.korvanta.lock'))).toBe(false);
-    expect(fs.existsSync(`${dbPath}-wal`)).toBe(false);
-    expect(fs.existsSync(`${dbPath}-shm`)).toBe(false);
-    const handle = new Database(dbPath, { readonly: true, fileMustExist: true });
-    try {
-      expect(handle.prepare('SELECT COUNT(*) FROM user_sessions').pluck().get()).toBe(1);
-    } finally {
-      handle.close();
-    }
-  }, 60_000);
+      await server.stop(signal);
+      expect(await server.exited).toBe(0);
+      await disconnected;
+      socket.close();
+      expect(server.output()).toContain('[backend] السيرفر اتقفل');
+      expect(fs.existsSync(path.join(data, '.korvanta.lock'))).toBe(false);
+      expect(fs.existsSync(`${dbPath}-wal`)).toBe(false);
+      expect(fs.existsSync(`${dbPath}-shm`)).toBe(false);
+      const handle = new Database(dbPath, { readonly: true, fileMustExist: true });
+      try {
+        expect(handle.prepare('SELECT COUNT(*) FROM user_sessions').pluck().get()).toBe(1);
+      } finally {
+        handle.close();
+      }
+    },
+    60_000,
+  );
 });

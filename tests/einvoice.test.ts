@@ -13,7 +13,8 @@ import { setTokenTimeoutForTests } from '../src/utils/identityToken.js';
 const NOTHING = { error: 'لا يوجد أي حقل صالح للتحديث' };
 const TAX = { error: 'الرقم الضريبي غير صحيح — أرقام فقط (9 إلى 14 رقمًا)' };
 const OK = 'الربط نجح — البوابة رجّعت توكن دخول صالح.';
-const REFUSED = 'البوابة رفضت المفاتيح (المعرّف أو المفتاح السري غير صحيح، أو البيئة غلط). حدّث المفاتيح من بوابة الضرائب وجرّب تاني.';
+const REFUSED =
+  'البوابة رفضت المفاتيح (المعرّف أو المفتاح السري غير صحيح، أو البيئة غلط). حدّث المفاتيح من بوابة الضرائب وجرّب تاني.';
 const TIMEOUT = 'الطلب أخد وقت طويل وما وصله رد — اتأكد من الاتصال بالإنترنت وجرّب تاني.';
 const UNREACHABLE = 'تعذر الوصول لبوابة الضرائب — اتأكد من الاتصال بالإنترنت.';
 const SECRET = 'S3cr3t+/=&value-9876';
@@ -47,14 +48,21 @@ beforeAll(async () => {
   dataDir = path.dirname(process.env.DATABASE_PATH!);
   admin = await srv.login();
   const hash = srv.db.prepare('SELECT password_hash FROM users WHERE id = 1').pluck().get();
-  srv.db.prepare(`INSERT INTO users (full_name, username, password_hash, role) VALUES ('خزنة', 'treasurer', ?, 'treasury')`).run(hash);
+  srv.db
+    .prepare(`INSERT INTO users (full_name, username, password_hash, role) VALUES ('خزنة', 'treasurer', ?, 'treasury')`)
+    .run(hash);
   cashier = await srv.login('treasurer', 'admin123');
 
   stub = http.createServer((req, res) => {
     let body = '';
     req.on('data', (c: Buffer) => (body += c.toString()));
     req.on('end', () => {
-      const seenReq = { method: req.method ?? '', path: req.url ?? '', contentType: req.headers['content-type'] ?? '', body };
+      const seenReq = {
+        method: req.method ?? '',
+        path: req.url ?? '',
+        contentType: req.headers['content-type'] ?? '',
+        body,
+      };
       seen.push(seenReq);
       behaviour(seenReq, res);
     });
@@ -70,7 +78,8 @@ afterAll(async () => {
 
 beforeEach(() => {
   seen = [];
-  behaviour = (_req, res) => json(res, 200, { access_token: 'portal-token-xyz', token_type: 'Bearer', expires_in: 3600 });
+  behaviour = (_req, res) =>
+    json(res, 200, { access_token: 'portal-token-xyz', token_type: 'Bearer', expires_in: 3600 });
 });
 afterEach(() => setTokenTimeoutForTests());
 
@@ -83,7 +92,13 @@ const keyFile = () => path.join(dataDir, 'secret-store.key');
 const clearTable = () => srv.db.prepare('DELETE FROM einvoice_settings').run();
 
 async function fillRequired(base = `${stubUrl}/connect/token`) {
-  const reply = await put({ legal_name: 'شركة النور', tax_number: '123456789', client_id: 'client-1', client_secret: SECRET, api_base_url: base });
+  const reply = await put({
+    legal_name: 'شركة النور',
+    tax_number: '123456789',
+    client_id: 'client-1',
+    client_secret: SECRET,
+    api_base_url: base,
+  });
   expect(reply.status).toBe(200);
 }
 
@@ -106,9 +121,24 @@ describe('reading', () => {
     expect(reply.status).toBe(200);
     expect(reply.body).toEqual({
       settings: {
-        legal_name: '', tax_number: '', activity_code: '', branch_code: '', governorate: '', region_city: '', street: '',
-        building_number: '', environment: 'preprod', integration_mode: 'self', client_id: '', client_secret_masked: '',
-        has_secret: false, intermediary_name: '', api_base_url: '', last_test_at: '', last_test_ok: '', last_test_message: '',
+        legal_name: '',
+        tax_number: '',
+        activity_code: '',
+        branch_code: '',
+        governorate: '',
+        region_city: '',
+        street: '',
+        building_number: '',
+        environment: 'preprod',
+        integration_mode: 'self',
+        client_id: '',
+        client_secret_masked: '',
+        has_secret: false,
+        intermediary_name: '',
+        api_base_url: '',
+        last_test_at: '',
+        last_test_ok: '',
+        last_test_message: '',
       },
       readiness: {
         required: ['legal_name', 'tax_number', 'client_id', 'client_secret'],
@@ -138,8 +168,16 @@ describe('saving', () => {
     ['only the mask as the secret', { client_secret: '••••9876' }, NOTHING],
     ['only a state field', { last_test_ok: '1' }, NOTHING],
     ['only an unknown key', { something: 'x' }, NOTHING],
-    ['an environment outside the list', { environment: 'test' }, { error: 'البيئة غير مدعومة', allowed: ['preprod', 'production'] }],
-    ['an integration mode outside the list', { integration_mode: 'x' }, { error: 'طريقة الربط غير مدعومة', allowed: ['self', 'intermediary'] }],
+    [
+      'an environment outside the list',
+      { environment: 'test' },
+      { error: 'البيئة غير مدعومة', allowed: ['preprod', 'production'] },
+    ],
+    [
+      'an integration mode outside the list',
+      { integration_mode: 'x' },
+      { error: 'طريقة الربط غير مدعومة', allowed: ['self', 'intermediary'] },
+    ],
     ['a tax number of 8 digits', { tax_number: '12345678' }, TAX],
     ['a tax number with letters', { tax_number: '12345678a' }, TAX],
     ['a tax number of 15 digits', { tax_number: '123456789012345' }, TAX],
@@ -155,11 +193,22 @@ describe('saving', () => {
   });
 
   it('saves the fields sent, trimmed, with the defaults for an empty environment and mode', async () => {
-    const reply = await put({ legal_name: '  شركة النور ', tax_number: 12345678901, environment: '', integration_mode: null, street: 'x' });
+    const reply = await put({
+      legal_name: '  شركة النور ',
+      tax_number: 12345678901,
+      environment: '',
+      integration_mode: null,
+      street: 'x',
+    });
     expect(reply.status).toBe(200);
     expect(Object.keys(reply.body)).toEqual(['message', 'settings', 'readiness']);
     expect(reply.body.message).toBe('تم حفظ بيانات الفاتورة الإلكترونية');
-    expect(reply.body.settings).toMatchObject({ legal_name: 'شركة النور', tax_number: '12345678901', environment: 'preprod', integration_mode: 'self' });
+    expect(reply.body.settings).toMatchObject({
+      legal_name: 'شركة النور',
+      tax_number: '12345678901',
+      environment: 'preprod',
+      integration_mode: 'self',
+    });
     expect(reply.body.readiness.missing).toEqual(['client_id', 'client_secret']);
     expect(storedValue('environment')).toBe('preprod');
     expect(storedValue('integration_mode')).toBe('self');
@@ -275,7 +324,9 @@ describe('connection test', () => {
     expect(storedValue('last_test_ok')).toBe('1');
     expect(storedValue('last_test_message')).toBe(OK);
     expect(reply.text).not.toContain('portal-token-xyz');
-    expect(srv.db.prepare("SELECT COUNT(*) FROM einvoice_settings WHERE value LIKE '%portal-token%'").pluck().get()).toBe(0);
+    expect(
+      srv.db.prepare("SELECT COUNT(*) FROM einvoice_settings WHERE value LIKE '%portal-token%'").pluck().get(),
+    ).toBe(0);
     expect((await getSettings()).body.settings).toMatchObject({ last_test_ok: '1', last_test_message: OK });
   });
 
@@ -312,7 +363,10 @@ describe('connection test', () => {
     ],
     [
       'a refusal that echoes the secret',
-      (q, res) => json(res, 401, { error_description: `bad secret ${new URLSearchParams(q.body).get('client_secret')} / ${q.body}` }),
+      (q, res) =>
+        json(res, 401, {
+          error_description: `bad secret ${new URLSearchParams(q.body).get('client_secret')} / ${q.body}`,
+        }),
       { ok: false, message: REFUSED, status: 401 },
       '',
     ],

@@ -37,7 +37,9 @@ beforeAll(async () => {
   admin = await srv.login();
   srv.db
     .prepare(`INSERT INTO users (full_name, username, password_hash, role) VALUES ('كاشير', 'cashier', ?, 'sales')`)
-    .run((srv.db.prepare('SELECT password_hash FROM users WHERE id = 1').get() as { password_hash: string }).password_hash);
+    .run(
+      (srv.db.prepare('SELECT password_hash FROM users WHERE id = 1').get() as { password_hash: string }).password_hash,
+    );
   cashier = await srv.login('cashier', 'admin123');
   await srv.request('PUT', '/api/settings', { token: admin, body: { shop_name: SHOP } });
 });
@@ -154,7 +156,10 @@ describe('list and manual copies', () => {
     expect(made.body.backup.file).toMatch(new RegExp(`^backup-${STAMP}\\.db$`));
     expect(made.body.backup.size).toBe(fs.statSync(path.join(backups, made.body.backup.file)).size);
 
-    const labelled = await srv.request('POST', '/api/settings/backups', { token: admin, body: { label: 'before-reset' } });
+    const labelled = await srv.request('POST', '/api/settings/backups', {
+      token: admin,
+      body: { label: 'before-reset' },
+    });
     expect(labelled.body.backup.file).toMatch(new RegExp(`^backup-${STAMP}-before-reset\\.db$`));
     const future = new Date(Date.now() + 60_000);
     fs.utimesSync(path.join(backups, labelled.body.backup.file), future, future);
@@ -172,7 +177,11 @@ describe('list and manual copies', () => {
     });
     expect(list.body.backups.map((b: { file: string }) => b.file)).toContain(made.body.backup.file);
     // A manual copy is the whole database, secrets and all: it never leaves the machine as it is.
-    expect(secretsIn(path.join(backups, made.body.backup.file))).toMatchObject({ integrity: 'ok', jwt: 1, sessions: 2 });
+    expect(secretsIn(path.join(backups, made.body.backup.file))).toMatchObject({
+      integrity: 'ok',
+      jwt: 1,
+      sessions: 2,
+    });
   });
 });
 
@@ -314,12 +323,17 @@ describe('restore from the list, status and cancel', () => {
 
   it('stages a listed copy, then cancel removes it once', async () => {
     const made = await srv.request('POST', '/api/settings/backups', { token: admin, body: { label: 'restore-me' } });
-    const reply = await srv.request('POST', '/api/settings/backups/restore', { token: admin, body: { file: made.body.backup.file } });
+    const reply = await srv.request('POST', '/api/settings/backups/restore', {
+      token: admin,
+      body: { file: made.body.backup.file },
+    });
     expect(reply.status).toBe(201);
     expect(reply.body.message).toBe('تم تجهيز النسخة — الاسترجاع هيتم أول ما تقفل النظام وتفتحه تانى');
     expect(reply.body.restart_required).toBe(true);
     expect(reply.body.inside.size).toBe(made.body.backup.size);
-    expect(fs.readFileSync(pendingFile()).equals(fs.readFileSync(path.join(backups, made.body.backup.file)))).toBe(true);
+    expect(fs.readFileSync(pendingFile()).equals(fs.readFileSync(path.join(backups, made.body.backup.file)))).toBe(
+      true,
+    );
 
     const first = await srv.request('DELETE', '/api/settings/backups/pending', { token: admin });
     expect(first.body).toEqual({ message: 'تم إلغاء الاسترجاع المستنى' });
@@ -331,7 +345,10 @@ describe('restore from the list, status and cancel', () => {
 
   it('refuses a listed copy that fails the check, with its text', async () => {
     fs.writeFileSync(path.join(backups, 'tiny.db'), 'x');
-    const reply = await srv.request('POST', '/api/settings/backups/restore', { token: admin, body: { file: 'tiny.db' } });
+    const reply = await srv.request('POST', '/api/settings/backups/restore', {
+      token: admin,
+      body: { file: 'tiny.db' },
+    });
     expect(reply.status).toBe(400);
     expect(reply.body).toEqual({ error: TOO_SMALL });
     expect(fs.existsSync(pendingFile())).toBe(false);

@@ -9,10 +9,25 @@ import { bootServer, type TestServer } from './helpers/server.js';
 // again, and a staged restore that must not bring the cleared data back.
 
 const TX_TABLES = [
-  'sales_invoice_items', 'purchase_invoice_items', 'inventory_movements', 'treasury_transactions', 'stocktake_items',
-  'return_request_items', 'return_requests', 'sales_return_items', 'sales_returns', 'purchase_return_request_items',
-  'purchase_return_requests', 'purchase_return_items', 'purchase_returns', 'sales_invoices', 'purchase_invoices',
-  'stocktakes', 'cash_shifts', 'cash_closings', 'notifications',
+  'sales_invoice_items',
+  'purchase_invoice_items',
+  'inventory_movements',
+  'treasury_transactions',
+  'stocktake_items',
+  'return_request_items',
+  'return_requests',
+  'sales_return_items',
+  'sales_returns',
+  'purchase_return_request_items',
+  'purchase_return_requests',
+  'purchase_return_items',
+  'purchase_returns',
+  'sales_invoices',
+  'purchase_invoices',
+  'stocktakes',
+  'cash_shifts',
+  'cash_closings',
+  'notifications',
 ];
 const MASTER_TABLES = ['items', 'categories', 'customers', 'suppliers', 'expense_categories'];
 const NEVER = ['users', 'settings', 'user_sessions', 'einvoice_settings', 'card_reconciliations'];
@@ -50,14 +65,30 @@ function fillShop(): void {
       "INSERT INTO sales_invoices (invoice_number, sales_person_id, total_amount, payment_method, customer_id) VALUES ('INV-' || hex(randomblob(4)), 1, 10, 'credit', ?)",
       customer,
     );
-    run('INSERT INTO sales_invoice_items (invoice_id, item_id, quantity, unit_price, subtotal) VALUES (?, ?, 1, 10, 10)', invoice, item);
+    run(
+      'INSERT INTO sales_invoice_items (invoice_id, item_id, quantity, unit_price, subtotal) VALUES (?, ?, 1, 10, 10)',
+      invoice,
+      item,
+    );
     const purchase = run(
       "INSERT INTO purchase_invoices (invoice_number, supplier_id, user_id, total_amount) VALUES ('PRCH-' || hex(randomblob(4)), ?, 1, 5)",
       supplier,
     );
-    run('INSERT INTO purchase_invoice_items (invoice_id, item_id, quantity, unit_cost, subtotal) VALUES (?, ?, 1, 5, 5)', purchase, item);
-    run("INSERT INTO inventory_movements (item_id, movement_type, quantity, ref_invoice_id, user_id) VALUES (?, 'sale', 1, ?, 1)", item, invoice);
-    run("INSERT INTO inventory_movements (item_id, movement_type, quantity, ref_purchase_id, user_id) VALUES (?, 'in', 1, ?, 1)", item, purchase);
+    run(
+      'INSERT INTO purchase_invoice_items (invoice_id, item_id, quantity, unit_cost, subtotal) VALUES (?, ?, 1, 5, 5)',
+      purchase,
+      item,
+    );
+    run(
+      "INSERT INTO inventory_movements (item_id, movement_type, quantity, ref_invoice_id, user_id) VALUES (?, 'sale', 1, ?, 1)",
+      item,
+      invoice,
+    );
+    run(
+      "INSERT INTO inventory_movements (item_id, movement_type, quantity, ref_purchase_id, user_id) VALUES (?, 'in', 1, ?, 1)",
+      item,
+      purchase,
+    );
     run(
       "INSERT INTO treasury_transactions (transaction_type, source, amount, user_id, expense_category_id, related_supplier_id, customer_id) VALUES ('out', 'expense', 3, 1, ?, ?, ?)",
       expense,
@@ -66,11 +97,25 @@ function fillShop(): void {
     );
     const stocktake = run('INSERT INTO stocktakes (user_id) VALUES (1)');
     run('INSERT INTO stocktake_items (stocktake_id, item_id, counted_qty) VALUES (?, ?, 6)', stocktake, item);
-    const saleReturn = run("INSERT INTO sales_returns (return_number, invoice_id) VALUES ('RET-' || hex(randomblob(4)), ?)", invoice);
-    run('INSERT INTO sales_return_items (return_id, item_id, quantity, unit_price, line_total) VALUES (?, ?, 1, 10, 10)', saleReturn, item);
-    const request = run("INSERT INTO return_requests (invoice_id, status, return_id) VALUES (?, 'approved', ?)", invoice, saleReturn);
+    const saleReturn = run(
+      "INSERT INTO sales_returns (return_number, invoice_id) VALUES ('RET-' || hex(randomblob(4)), ?)",
+      invoice,
+    );
+    run(
+      'INSERT INTO sales_return_items (return_id, item_id, quantity, unit_price, line_total) VALUES (?, ?, 1, 10, 10)',
+      saleReturn,
+      item,
+    );
+    const request = run(
+      "INSERT INTO return_requests (invoice_id, status, return_id) VALUES (?, 'approved', ?)",
+      invoice,
+      saleReturn,
+    );
     run('INSERT INTO return_request_items (request_id, item_id, quantity) VALUES (?, ?, 1)', request, item);
-    const purchaseReturn = run("INSERT INTO purchase_returns (return_number, invoice_id) VALUES ('PRET-' || hex(randomblob(4)), ?)", purchase);
+    const purchaseReturn = run(
+      "INSERT INTO purchase_returns (return_number, invoice_id) VALUES ('PRET-' || hex(randomblob(4)), ?)",
+      purchase,
+    );
     run(
       'INSERT INTO purchase_return_items (return_id, item_id, quantity, unit_cost, line_total) VALUES (?, ?, 1, 5, 5)',
       purchaseReturn,
@@ -81,7 +126,11 @@ function fillShop(): void {
       purchase,
       purchaseReturn,
     );
-    run('INSERT INTO purchase_return_request_items (request_id, item_id, quantity) VALUES (?, ?, 1)', purchaseRequest, item);
+    run(
+      'INSERT INTO purchase_return_request_items (request_id, item_id, quantity) VALUES (?, ?, 1)',
+      purchaseRequest,
+      item,
+    );
     run("INSERT INTO cash_shifts (user_id, status) VALUES (1, 'closed')");
     run(
       "INSERT INTO cash_closings (closing_date, expected_amount, counted_amount, difference, user_id) VALUES (date('now', '-' || abs(random() % 5000) || ' days'), 1, 1, 0, 1)",
@@ -92,7 +141,8 @@ function fillShop(): void {
   })();
 }
 
-const count = (table: string, db: Database.Database = srv.db) => db.prepare(`SELECT COUNT(*) FROM ${table}`).pluck().get() as number;
+const count = (table: string, db: Database.Database = srv.db) =>
+  db.prepare(`SELECT COUNT(*) FROM ${table}`).pluck().get() as number;
 const counts = (tables: string[], db?: Database.Database) => Object.fromEntries(tables.map((t) => [t, count(t, db)]));
 const reset = (body: unknown) => srv.request('POST', '/api/settings/reset', { token: admin, body });
 
@@ -128,7 +178,15 @@ describe('mode "transactions"', () => {
     expect(reply.body.mode).toBe('transactions');
     expect(Object.keys(reply.body.deleted)).toEqual(TX_TABLES);
     expect(reply.body.deleted).toEqual(docs);
-    expect(reply.body.kept).toEqual(['users', 'settings', 'items', 'categories', 'customers', 'suppliers', 'expense_categories']);
+    expect(reply.body.kept).toEqual([
+      'users',
+      'settings',
+      'items',
+      'categories',
+      'customers',
+      'suppliers',
+      'expense_categories',
+    ]);
 
     expect(reply.body.backup.file).toMatch(new RegExp(`^backup-${STAMP}-before-reset\\.db$`));
     const copyFile = path.join(backups, reply.body.backup.file);
@@ -143,13 +201,17 @@ describe('mode "transactions"', () => {
     expect(Object.values(counts(TX_TABLES)).every((n) => n === 0)).toBe(true);
     expect(counts([...MASTER_TABLES, ...NEVER])).toEqual(masters);
     // Stock falls back to the opening quantity; numbering starts again.
-    const stock = srv.db.prepare('SELECT opening_qty, closing_qty FROM item_stock_summary').all() as Array<Record<string, number>>;
+    const stock = srv.db.prepare('SELECT opening_qty, closing_qty FROM item_stock_summary').all() as Array<
+      Record<string, number>
+    >;
     expect(stock.length).toBeGreaterThan(0);
     for (const row of stock) expect(row.closing_qty).toBe(row.opening_qty);
     const names = srv.db.prepare('SELECT name FROM sqlite_sequence').pluck().all() as string[];
     expect(names.filter((n) => TX_TABLES.includes(n))).toEqual([]);
     const next = srv.db
-      .prepare("INSERT INTO sales_invoices (invoice_number, sales_person_id, total_amount, payment_method) VALUES ('INV-000001', 1, 1, 'cash')")
+      .prepare(
+        "INSERT INTO sales_invoices (invoice_number, sales_person_id, total_amount, payment_method) VALUES ('INV-000001', 1, 1, 'cash')",
+      )
       .run();
     expect(next.lastInsertRowid).toBe(1);
     srv.db.prepare('DELETE FROM sales_invoices').run();
@@ -177,7 +239,13 @@ describe('a staged restore', () => {
   it('is cancelled by the reset, which says so', async () => {
     fillShop();
     const staged = path.join(dataDir, 'restore-pending.db');
-    fs.copyFileSync(path.join(backups, fs.readdirSync(backups).find((f) => f.endsWith('-before-reset.db'))!), staged);
+    fs.copyFileSync(
+      path.join(
+        backups,
+        fs.readdirSync(backups).find((f) => f.endsWith('-before-reset.db'))!,
+      ),
+      staged,
+    );
     const reply = await reset({ confirm: 'تصفير', mode: 'transactions' });
     expect(reply.status).toBe(200);
     expect(Object.keys(reply.body)).toEqual(['message', 'mode', 'deleted', 'backup', 'kept', 'restore_cancelled']);

@@ -35,7 +35,12 @@ export type FieldKey = (typeof FIELDS)[number]['key'];
 
 export const ENVIRONMENTS = ['preprod', 'production'] as const;
 export const INTEGRATION_MODES = ['self', 'intermediary'] as const;
-export const REQUIRED = ['legal_name', 'tax_number', 'client_id', 'client_secret'] as const satisfies readonly FieldKey[];
+export const REQUIRED = [
+  'legal_name',
+  'tax_number',
+  'client_id',
+  'client_secret',
+] as const satisfies readonly FieldKey[];
 
 type Environment = (typeof ENVIRONMENTS)[number];
 
@@ -52,7 +57,8 @@ const MSG = {
   taxNumber: 'الرقم الضريبي غير صحيح — أرقام فقط (9 إلى 14 رقمًا)',
   missingBeforeTest: 'لسه ناقص بيانات قبل الاختبار: ',
   ok: 'الربط نجح — البوابة رجّعت توكن دخول صالح.',
-  refused: 'البوابة رفضت المفاتيح (المعرّف أو المفتاح السري غير صحيح، أو البيئة غلط). حدّث المفاتيح من بوابة الضرائب وجرّب تاني.',
+  refused:
+    'البوابة رفضت المفاتيح (المعرّف أو المفتاح السري غير صحيح، أو البيئة غلط). حدّث المفاتيح من بوابة الضرائب وجرّب تاني.',
   timeout: 'الطلب أخد وقت طويل وما وصله رد — اتأكد من الاتصال بالإنترنت وجرّب تاني.',
   unreachable: 'تعذر الوصول لبوابة الضرائب — اتأكد من الاتصال بالإنترنت.',
 } as const;
@@ -167,7 +173,8 @@ router.put('/settings', (req, res) => {
     if (field.key === 'integration_mode' && value !== '' && !(INTEGRATION_MODES as readonly string[]).includes(value)) {
       return void res.status(400).json({ error: MSG.integrationMode, allowed: INTEGRATION_MODES });
     }
-    if (field.key === 'tax_number' && value !== '' && !/^[0-9]{9,14}$/.test(value)) return fail(res, 400, MSG.taxNumber);
+    if (field.key === 'tax_number' && value !== '' && !/^[0-9]{9,14}$/.test(value))
+      return fail(res, 400, MSG.taxNumber);
     // A screen that sends the mask back, or leaves the field empty, never erases the key.
     if (field.key === 'client_secret' && (value === '' || value.startsWith(MASK_CHAR))) continue;
     if (field.group === 'state') continue;
@@ -194,7 +201,9 @@ interface TestOutcome {
 function parseJson(text: string): Record<string, unknown> | null {
   try {
     const value: unknown = JSON.parse(text);
-    return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : null;
+    return typeof value === 'object' && value !== null && !Array.isArray(value)
+      ? (value as Record<string, unknown>)
+      : null;
   } catch {
     return null;
   }
@@ -204,7 +213,8 @@ const present = (value: unknown): value is string | number | boolean =>
   value !== undefined && value !== null && value !== '' && typeof value !== 'object';
 
 function outcomeOf(exchange: TokenExchange): TestOutcome {
-  if (exchange.kind === 'timeout') return { ok: false, message: MSG.timeout, status: null, details: exchange.description.slice(0, 200) };
+  if (exchange.kind === 'timeout')
+    return { ok: false, message: MSG.timeout, status: null, details: exchange.description.slice(0, 200) };
   if (exchange.kind === 'unreachable') {
     return { ok: false, message: MSG.unreachable, status: null, details: exchange.description.slice(0, 200) };
   }
@@ -214,7 +224,11 @@ function outcomeOf(exchange: TokenExchange): TestOutcome {
     return { ok: true, message: MSG.ok, status, details: null };
   }
   if (status === 400 || status === 401) {
-    const described = present(json?.error_description) ? json.error_description : present(json?.error) ? json.error : text.slice(0, 200);
+    const described = present(json?.error_description)
+      ? json.error_description
+      : present(json?.error)
+        ? json.error
+        : text.slice(0, 200);
     return { ok: false, message: MSG.refused, status, details: String(described) };
   }
   return { ok: false, message: unexpectedStatus(status), status, details: text.slice(0, 200) };
@@ -248,7 +262,10 @@ router.post('/test-connection', async (_req, res) => {
   const address = (stored.api_base_url ?? '').trim() || identityUrl(environment);
   const exchange: TokenExchange = address
     ? await requestClientToken(address, (stored.client_id ?? '').trim(), secret)
-    : { kind: 'unreachable', description: `عنوان خدمة الهوية لبيئة ${environment} مش متظبط على السيرفر (${IDENTITY_URL_VARIABLES[environment]})` };
+    : {
+        kind: 'unreachable',
+        description: `عنوان خدمة الهوية لبيئة ${environment} مش متظبط على السيرفر (${IDENTITY_URL_VARIABLES[environment]})`,
+      };
   const outcome = outcomeOf(exchange);
   const details = withoutSecret(outcome.details, secret);
 
@@ -259,7 +276,14 @@ router.post('/test-connection', async (_req, res) => {
     upsertRow.run('last_test_message', details === null ? outcome.message : `${outcome.message} — ${details}`);
   })();
 
-  res.json({ ok: outcome.ok, environment, tested_at: testedAt, message: outcome.message, status: outcome.status, details });
+  res.json({
+    ok: outcome.ok,
+    environment,
+    tested_at: testedAt,
+    message: outcome.message,
+    status: outcome.status,
+    details,
+  });
 });
 
 export default router;

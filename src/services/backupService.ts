@@ -648,7 +648,9 @@ export function stripSecrets(file: string): void {
   try {
     con.pragma('journal_mode = DELETE');
     con.pragma('secure_delete = ON');
-    const tables = new Set(con.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").pluck().all() as string[]);
+    const tables = new Set(
+      con.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").pluck().all() as string[],
+    );
     con.transaction(() => {
       if (tables.has('settings')) con.prepare('DELETE FROM settings WHERE key = ?').run(TOKEN_SECRET_KEY);
       if (tables.has('user_sessions')) con.prepare('DELETE FROM user_sessions').run();

@@ -73,7 +73,11 @@ async function readText(res: Response): Promise<string> {
 }
 
 /** One POST of the client-credentials form; abandoned when it has not completed in time. */
-export async function requestClientToken(address: string, clientId: string, clientSecret: string): Promise<TokenExchange> {
+export async function requestClientToken(
+  address: string,
+  clientId: string,
+  clientSecret: string,
+): Promise<TokenExchange> {
   let url: URL;
   try {
     url = new URL(address);

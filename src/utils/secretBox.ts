@@ -16,9 +16,7 @@ const KEY_BYTES = 32;
 const IV_BYTES = 12;
 
 export type OpenedSecret =
-  | { state: 'protected'; value: string }
-  | { state: 'plain'; value: string }
-  | { state: 'unreadable' };
+  { state: 'protected'; value: string } | { state: 'plain'; value: string } | { state: 'unreadable' };
 
 export function keyFilePath(): string {
   return path.join(path.dirname(resolveDbPath()), KEY_FILE_NAME);

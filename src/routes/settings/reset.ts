@@ -75,7 +75,9 @@ function emptyTables(mode: ResetMode): Record<string, number> {
     for (const table of tables) deleted[table] = deleteStatement(table).run().changes;
     // Row ids, and the document numbers taken from them, start again at 1.
     try {
-      const hasSequence = db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'sqlite_sequence'").get();
+      const hasSequence = db
+        .prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'sqlite_sequence'")
+        .get();
       if (hasSequence) {
         const forget = db.prepare('DELETE FROM sqlite_sequence WHERE name = ?');
         for (const table of tables) forget.run(table);
@@ -99,7 +101,7 @@ router.post('/reset', requireRole('admin'), async (req, res) => {
 
   let backup: { file: string; size: number };
   let deleted: Record<string, number>;
-  let restoreCancelled = false;
+  let restoreCancelled: boolean;
   try {
     backup = await createManualBackup(db, 'before-reset');
     // A staged restore would bring back at the next start what is cleared
