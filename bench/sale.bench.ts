@@ -5,10 +5,9 @@
 // Usage: sale.bench.ts [movements, default 1000000]
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
-import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
-import type { AddressInfo } from 'node:net';
+import { serveWithLogin } from './lib/api.js';
 import { fileURLToPath } from 'node:url';
 
 const MOVEMENTS = Number(process.argv[2] ?? 1_000_000);
@@ -82,15 +81,7 @@ function inProcess(count: number, offset: number): { perSecond: number; p50: num
   return { perSecond: count / seconds, p50: times[Math.floor(count / 2)], p99: times[Math.floor(count * 0.99)] };
 }
 
-const server = http.createServer(app);
-await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-const login = await fetch(`${base}/api/auth/login`, {
-  method: 'POST',
-  headers: { 'content-type': 'application/json' },
-  body: JSON.stringify({ username: 'admin', password: 'admin123' }),
-});
-const { token } = (await login.json()) as { token: string };
+const { server, base, token } = await serveWithLogin(app);
 
 const bodyFile = path.join(dir, 'sales.json');
 fs.writeFileSync(bodyFile, JSON.stringify(Array.from({ length: 1000 }, (_, n) => saleBody(n))));

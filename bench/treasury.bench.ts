@@ -4,10 +4,9 @@
 // ledger measured in the same run.
 // Usage: treasury.bench.ts [ledger rows, default 300000]
 import fs from 'node:fs';
-import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
-import type { AddressInfo } from 'node:net';
+import { serveWithLogin } from './lib/api.js';
 
 const ROWS = Number(process.argv[2] ?? 300_000);
 const INVOICES = Math.floor(ROWS * 0.8);
@@ -53,15 +52,7 @@ db.transaction(() => {
 db.exec('ANALYZE');
 console.log(`${ROWS} ledger rows (${INVOICES} sales) made in ${((Date.now() - started) / 1000).toFixed(1)} s`);
 
-const server = http.createServer(app);
-await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-const login = await fetch(`${base}/api/auth/login`, {
-  method: 'POST',
-  headers: { 'content-type': 'application/json' },
-  body: JSON.stringify({ username: 'admin', password: 'admin123' }),
-});
-const { token } = (await login.json()) as { token: string };
+const { server, base, token } = await serveWithLogin(app);
 
 async function perRequest(urlPath: string, runs: number): Promise<{ ms: number; bytes: number }> {
   let bytes = 0;

@@ -430,3 +430,15 @@ describe('a failure inside the transaction', () => {
     expect((await cash([{ item_id: low, quantity: 1, unit_price: 1 }])).status).toBe(201);
   });
 });
+
+describe('withNetAmount', () => {
+  it.each<[string, Record<string, unknown>, Record<string, unknown>]>([
+    ['no returned value', { id: 1, total_amount: 90 }, { id: 1, total_amount: 90, returned_value: 0, net_amount: 90 }],
+    ['a returned value with float noise', { id: 2, returned_value: 10.004999, total_amount: 25.5, status: 'x' }, { id: 2, returned_value: 10, total_amount: 25.5, status: 'x', net_amount: 15.5 }],
+  ])('rounds the returned value and adds the net last (%s)', async (_label, record, expected) => {
+    const { withNetAmount } = await import('../src/routes/salesInvoices/index.js');
+    const result = withNetAmount(record as { total_amount: number });
+    expect(result).toEqual(expected);
+    expect(Object.keys(result)).toEqual(Object.keys(expected));
+  });
+});

@@ -1,7 +1,7 @@
 import { db } from '../db/connection.js';
 import { guardedRouter, requireRole } from '../middleware/auth.js';
 import { pushRange } from '../utils/clock.js';
-import { bodyOf, fail } from '../utils/http.js';
+import { bodyOf, fail, givenText } from '../utils/http.js';
 import { money2, toId, toNumber } from '../utils/numbers.js';
 import { preparedFor } from '../utils/statementCache.js';
 import { DRAWER_ROWS_SQL, openShiftOf, publicShift, shiftSummary, shiftWindow, type ShiftRow } from '../utils/shifts.js';
@@ -37,11 +37,6 @@ function givenNumber(value: unknown): number | undefined {
   return toNumber(value) ?? Number.NaN;
 }
 
-function queryValue(value: unknown): string | undefined {
-  if (value === undefined || value === null) return undefined;
-  const text = (typeof value === 'string' ? value : String(value as string)).trim();
-  return text === '' ? undefined : text;
-}
 
 const selectShift = db.prepare<[number], ShiftRow>('SELECT * FROM cash_shifts WHERE id = ?');
 const insertShift = db.prepare<[number, number]>(
@@ -132,8 +127,8 @@ const TOTAL_KEYS = [
 
 router.get('/', requireRole('admin', 'treasury'), (req, res) => {
   const query = req.query as Record<string, unknown>;
-  const status = queryValue(query.status);
-  const userText = queryValue(query.user_id);
+  const status = givenText(query.status);
+  const userText = givenText(query.user_id);
   const conditions: string[] = [];
   const params: unknown[] = [];
   if (status !== undefined) {
@@ -147,7 +142,7 @@ router.get('/', requireRole('admin', 'treasury'), (req, res) => {
     conditions.push('user_id = ?');
     params.push(userId);
   }
-  pushRange(conditions, params, 'opened_at', queryValue(query.from), queryValue(query.to));
+  pushRange(conditions, params, 'opened_at', givenText(query.from), givenText(query.to));
   const where = conditions.length ? ` WHERE ${conditions.join(' AND ')}` : '';
   const rows = preparedFor(`SELECT * FROM cash_shifts${where} ORDER BY opened_at DESC, id DESC LIMIT ${LIST_LIMIT}`).all(
     ...params,

@@ -1,7 +1,7 @@
 import { db } from '../db/connection.js';
 import { guardedRouter } from '../middleware/auth.js';
 import { pushRange } from '../utils/clock.js';
-import { bodyOf, fail } from '../utils/http.js';
+import { bodyOf, fail, givenText } from '../utils/http.js';
 import { money2, toId, toNumber } from '../utils/numbers.js';
 import { preparedFor } from '../utils/statementCache.js';
 import { EXPENSE_METHODS, SALE_METHODS } from '../utils/payments.js';
@@ -117,12 +117,6 @@ const balancesById = db.transaction((): Map<number, number> | Float64Array => {
   return byId;
 });
 
-/** A query value: trimmed text, an empty value counting as not given. */
-function queryValue(value: unknown): string | undefined {
-  if (value === undefined || value === null) return undefined;
-  const text = (typeof value === 'string' ? value : String(value as string)).trim();
-  return text === '' ? undefined : text;
-}
 
 const router = guardedRouter('admin', 'treasury');
 
@@ -132,11 +126,11 @@ router.get('/balance', (_req, res) => {
 
 router.get('/transactions', (req, res) => {
   const query = req.query as Record<string, unknown>;
-  const type = queryValue(query.type);
-  const source = queryValue(query.source);
-  const method = queryValue(query.payment_method);
-  const userText = queryValue(query.user_id);
-  const q = queryValue(query.q);
+  const type = givenText(query.type);
+  const source = givenText(query.source);
+  const method = givenText(query.payment_method);
+  const userText = givenText(query.user_id);
+  const q = givenText(query.q);
 
   const conditions: string[] = [];
   const params: unknown[] = [];
@@ -165,7 +159,7 @@ router.get('/transactions', (req, res) => {
     conditions.push('(t.notes LIKE ? OR s.invoice_number LIKE ?)');
     params.push(`%${q}%`, `%${q}%`);
   }
-  pushRange(conditions, params, 't.created_at', queryValue(query.from), queryValue(query.to));
+  pushRange(conditions, params, 't.created_at', givenText(query.from), givenText(query.to));
   const where = conditions.length ? ` WHERE ${conditions.join(' AND ')}` : '';
 
   const rows = preparedFor(`${LIST_SQL}${where} ORDER BY t.created_at DESC, t.id DESC`).all(...params) as LedgerListRow[];
@@ -179,12 +173,6 @@ router.get('/transactions', (req, res) => {
   res.json({ users: selectLedgerUsers.all(), transactions: rows, totals, methods_enabled: methodsEnabled() });
 });
 
-/** A body member read as text the entry's way: absent, null or blank counts as not given. */
-function entryText(value: unknown): string | undefined {
-  if (value === undefined || value === null) return undefined;
-  const text = (typeof value === 'string' ? value : String(value as string)).trim();
-  return text === '' ? undefined : text;
-}
 
 router.post('/transactions', (req, res) => {
   const body = bodyOf(req.body);
@@ -194,12 +182,12 @@ router.post('/transactions', (req, res) => {
   // Stored to the cent like every money column; an amount that rounds to nothing is no entry.
   const amount = read === undefined ? 0 : money2(read);
   if (!Number.isFinite(amount) || !(amount > 0)) return fail(res, 400, MSG.badAmount);
-  let notes: string | null = entryText(body.notes) ?? null;
-  const sourceText = entryText(body.source) ?? 'manual';
+  let notes: string | null = givenText(body.notes) ?? null;
+  const sourceText = givenText(body.source) ?? 'manual';
   if (sourceText !== 'manual' && sourceText !== 'capital') return fail(res, 400, MSG.badEntrySource);
   let method = 'cash';
   if (sourceText === 'manual') {
-    method = entryText(body.payment_method) ?? 'cash';
+    method = givenText(body.payment_method) ?? 'cash';
     if (!(EXPENSE_METHODS as readonly string[]).includes(method)) return fail(res, 400, MSG.badEntryMethod);
   } else if (notes === null) {
     notes = type === 'in' ? 'إيداع رأس مال' : 'سحب رأس مال';

@@ -6,7 +6,7 @@ import { spreadShares } from '../../utils/discountSpread.js';
 import { bodyOf, fail } from '../../utils/http.js';
 import { money2, MONEY_ZERO, qtyExceeds, toId, toNumber } from '../../utils/numbers.js';
 import { isSaleMethod, label } from '../../utils/payments.js';
-import { SaleError, enabledMethods, getStock, nextInvoiceNumber, type SaleMethod } from '../../utils/sales.js';
+import { SaleError, enabledMethods, getStock, nextInvoiceNumber, type SaleMethod, type StockRow } from '../../utils/sales.js';
 import { paidAmountRequired } from '../../utils/settingsReader.js';
 import { openShiftOf } from '../../utils/shifts.js';
 import { LOW_STOCK_MESSAGE, REASONS } from '../../utils/stock.js';
@@ -253,27 +253,35 @@ export interface SaleReply {
   low_stock_alerts: LowStockAlert[];
 }
 
-/** Stock of every line against the stock before this sale, the item's lines of this sale counted together. */
-function checkStock(lines: readonly SaleLine[]): void {
-  const before = new Map<number, number>();
-  const requested = new Map<number, number>();
+interface ItemStock extends StockRow {
+  /** This sale's quantity of the item over all its lines. */
+  sold: number;
+}
+
+/**
+ * Stock of every line against the stock before this sale, the item's lines of
+ * this sale counted together. Gives each item's stock before the sale and what
+ * the sale takes of it.
+ */
+function checkStock(lines: readonly SaleLine[]): Map<number, ItemStock> {
+  const stocks = new Map<number, ItemStock>();
   for (const line of lines) {
-    let available = before.get(line.item_id);
-    if (available === undefined) {
-      const stock = getStock(line.item_id);
-      if (!stock) {
+    let stock = stocks.get(line.item_id);
+    if (stock === undefined) {
+      const row = getStock(line.item_id);
+      if (!row) {
         if (!selectItem.get(line.item_id)) throw new SaleError(404, MSG.itemMissing);
         throw new SaleError(400, MSG.itemInactive);
       }
-      available = stock.closing_qty;
-      before.set(line.item_id, available);
+      stock = { ...row, sold: 0 };
+      stocks.set(line.item_id, stock);
     }
-    const total = (requested.get(line.item_id) ?? 0) + line.quantity;
-    requested.set(line.item_id, total);
-    if (qtyExceeds(total, available)) {
-      throw new SaleError(400, MSG.outOfStock, { item_id: line.item_id, available, requested: total });
+    stock.sold += line.quantity;
+    if (qtyExceeds(stock.sold, stock.closing_qty)) {
+      throw new SaleError(400, MSG.outOfStock, { item_id: line.item_id, available: stock.closing_qty, requested: stock.sold });
     }
   }
+  return stocks;
 }
 
 /**
@@ -281,7 +289,7 @@ function checkStock(lines: readonly SaleLine[]): void {
  * written); gives the reply and the alerts to push once it has committed.
  */
 export const recordSale = db.transaction((userId: number, input: SaleInput): SaleReply => {
-  checkStock(input.lines);
+  const stocks = checkStock(input.lines);
 
   let customerName: string | null = null;
   if (input.customerId !== null) {
@@ -353,10 +361,13 @@ export const recordSale = db.transaction((userId: number, input: SaleInput): Sal
     user_id: userId,
   });
 
-  // One notice per line whose item now stands at or below its reorder level.
+  // One notice per line whose item now stands at or below its reorder level. Nothing
+  // else writes while this transaction runs, so the stock left is the stock read
+  // before the sale less what the sale took: no second read of the ledger.
   const alerts: LowStockAlert[] = [];
   for (const [i, line] of input.lines.entries()) {
-    const stock = getStock(line.item_id) ?? { closing_qty: 0, reorder_level: 0 };
+    const before = stocks.get(line.item_id)!;
+    const stock = { closing_qty: before.closing_qty - before.sold, reorder_level: before.reorder_level };
     if (qtyExceeds(stock.closing_qty, stock.reorder_level)) continue;
     const { item_code: code, item_name: name } = items[i];
     const message = LOW_STOCK_MESSAGE({ id: line.item_id, name, code }, stock.closing_qty);
