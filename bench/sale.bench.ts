@@ -62,7 +62,13 @@ function saleBody(n: number) {
     unit_price: 10 + k,
     discount: k === 0 ? 1 : 0,
   }));
-  return { items, payment_method: n % 4 === 1 ? 'card' : 'cash', payment_reference: n % 4 === 1 ? `OP-${n}` : '', discount: { mode: 'percent', value: 5 }, paid_amount: 100 };
+  return {
+    items,
+    payment_method: n % 4 === 1 ? 'card' : 'cash',
+    payment_reference: n % 4 === 1 ? `OP-${n}` : '',
+    discount: { mode: 'percent', value: 5 },
+    paid_amount: 100,
+  };
 }
 
 function inProcess(count: number, offset: number): { perSecond: number; p50: number; p99: number } {
@@ -88,11 +94,24 @@ fs.writeFileSync(bodyFile, JSON.stringify(Array.from({ length: 1000 }, (_, n) =>
 const loader = path.join(path.dirname(fileURLToPath(import.meta.url)), 'lib', 'load.ts');
 function load(requests: number): Promise<{ rps: number; p50: number; p99: number }> {
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', loader, `${base}/api/sales-invoices`, String(requests), String(CONCURRENCY), token, bodyFile]);
+    const child = spawn(process.execPath, [
+      '--import',
+      'tsx',
+      loader,
+      `${base}/api/sales-invoices`,
+      String(requests),
+      String(CONCURRENCY),
+      token,
+      bodyFile,
+    ]);
     let out = '';
-    child.stdout.on('data', (d) => (out += d));
-    child.stderr.on('data', (d) => process.stderr.write(d));
-    child.on('exit', (code) => (code === 0 ? resolve(JSON.parse(out)) : reject(new Error(`load exited ${code}`))));
+    child.stdout.on('data', (d: Buffer) => (out += d.toString()));
+    child.stderr.on('data', (d: Buffer) => process.stderr.write(d));
+    child.on('exit', (code) =>
+      code === 0
+        ? resolve(JSON.parse(out) as { rps: number; p50: number; p99: number })
+        : reject(new Error(`load exited ${code}`)),
+    );
   });
 }
 
@@ -102,8 +121,12 @@ await load(200); // warm-up
 const over = await load(SALES);
 
 console.log(`${LINES}-line sales, ${SALES} per run`);
-console.log(`in-process (checks + transaction)   ${direct.perSecond.toFixed(0).padStart(6)} sales/s  p50 ${direct.p50.toFixed(2)} ms  p99 ${direct.p99.toFixed(2)} ms`);
-console.log(`POST /api/sales-invoices, ${CONCURRENCY} clients ${over.rps.toFixed(0).padStart(6)} sales/s  p50 ${over.p50.toFixed(2)} ms  p99 ${over.p99.toFixed(2)} ms`);
+console.log(
+  `in-process (checks + transaction)   ${direct.perSecond.toFixed(0).padStart(6)} sales/s  p50 ${direct.p50.toFixed(2)} ms  p99 ${direct.p99.toFixed(2)} ms`,
+);
+console.log(
+  `POST /api/sales-invoices, ${CONCURRENCY} clients ${over.rps.toFixed(0).padStart(6)} sales/s  p50 ${over.p50.toFixed(2)} ms  p99 ${over.p99.toFixed(2)} ms`,
+);
 console.log(`HTTP ratio: throughput ${(over.rps / direct.perSecond).toFixed(2)}x of in-process`);
 
 function perCall(run: () => unknown, runs: number): number {
@@ -115,7 +138,11 @@ function perCall(run: () => unknown, runs: number): number {
 const invoices = (db.prepare('SELECT COUNT(*) AS n FROM sales_invoices').get() as { n: number }).n;
 const withIndex = perCall(nextInvoiceNumber, 2000);
 db.exec('DROP INDEX ix_perf_sales_invoices_inv_number');
-const nextAgain = (await import('../src/utils/documentNumbers.js')).maxNumberSql('sales_invoices', 'invoice_number', 'INV-');
+const nextAgain = (await import('../src/utils/documentNumbers.js')).maxNumberSql(
+  'sales_invoices',
+  'invoice_number',
+  'INV-',
+);
 const scan = db.prepare(nextAgain);
 const withoutIndex = perCall(() => scan.get(), 20);
 console.log(

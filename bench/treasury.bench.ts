@@ -84,7 +84,9 @@ const cardMonth = await perRequest('/api/treasury/transactions?from=2023-03-01&t
 const whole = await perRequest('/api/treasury/transactions', 3);
 
 const line = (label: string, ms: number, extra = '') =>
-  console.log(`${label.padEnd(46)} ${ms.toFixed(2).padStart(9)} ms  ${(ms / bare).toFixed(1).padStart(6)}x of the bare sum${extra}`);
+  console.log(
+    `${label.padEnd(46)} ${ms.toFixed(2).padStart(9)} ms  ${(ms / bare).toFixed(1).padStart(6)}x of the bare sum${extra}`,
+  );
 console.log(`bare SQL sum of the ledger                     ${bare.toFixed(2).padStart(9)} ms`);
 line('GET /api/treasury/balance', balance.ms);
 line('GET /api/treasury/transactions (one month)', month.ms, `  ${(month.bytes / 1024).toFixed(0)} KB`);

@@ -12,7 +12,13 @@ const open = (token: string, body: unknown = {}) => srv.request('POST', '/api/sh
 const close = (token: string, body: unknown) => srv.request('POST', '/api/shifts/close', { token, body });
 const current = (token: string) => srv.request('GET', '/api/shifts/current', { token });
 
-function invoice(user: number, method: string, total: number, reference: string | null = null, cancelled = false): number {
+function invoice(
+  user: number,
+  method: string,
+  total: number,
+  reference: string | null = null,
+  cancelled = false,
+): number {
   return Number(
     srv.db
       .prepare(
@@ -22,7 +28,13 @@ function invoice(user: number, method: string, total: number, reference: string 
       .run(user, total, method, reference, cancelled ? '2024-01-01 00:00:00' : null).lastInsertRowid,
   );
 }
-function ledger(user: number, type: 'in' | 'out', source: string, amount: number, opts: { invoice?: number; method?: string; at?: string } = {}) {
+function ledger(
+  user: number,
+  type: 'in' | 'out',
+  source: string,
+  amount: number,
+  opts: { invoice?: number; method?: string; at?: string } = {},
+) {
   srv.db
     .prepare(
       `INSERT INTO treasury_transactions (transaction_type, source, amount, related_invoice_id, user_id, payment_method, created_at)
@@ -155,7 +167,11 @@ describe('live figures of an open shift', () => {
       missing_reference_count: 1,
     });
     expect(shift.missing_reference).toEqual([
-      { invoice_number: srv.db.prepare('SELECT invoice_number FROM sales_invoices WHERE id = ?').pluck().get(noRef), total_amount: 30, payment_method: 'instapay' },
+      {
+        invoice_number: srv.db.prepare('SELECT invoice_number FROM sales_invoices WHERE id = ?').pluck().get(noRef),
+        total_amount: 30,
+        payment_method: 'instapay',
+      },
     ]);
   });
 });
@@ -164,7 +180,10 @@ describe('closing', () => {
   it('refuses a missing or bad count', async () => {
     for (const counted_cash of [undefined, null, '', '  ', -1, 'x']) {
       const reply = await close(cashier.token, { counted_cash });
-      expect([reply.status, reply.body]).toEqual([400, { error: 'اكتب المبلغ اللي عددته في الدرج (صفر لو الدرج فاضي)' }]);
+      expect([reply.status, reply.body]).toEqual([
+        400,
+        { error: 'اكتب المبلغ اللي عددته في الدرج (صفر لو الدرج فاضي)' },
+      ]);
     }
   });
 
@@ -175,7 +194,13 @@ describe('closing', () => {
     expect(reply.body.message).toBe('تم تقفيل الشيفت');
     expect(reply.body.shift).toMatchObject({ status: 'closed', counted_cash: 153, expected_cash: 158, difference: -5 });
     const row = srv.db.prepare('SELECT * FROM cash_shifts WHERE id = ?').get(before.id) as Record<string, unknown>;
-    expect(row).toMatchObject({ status: 'closed', closed_by: cashier.id, counted_cash: 153, expected_cash: 158, difference: -5 });
+    expect(row).toMatchObject({
+      status: 'closed',
+      closed_by: cashier.id,
+      counted_cash: 153,
+      expected_cash: 158,
+      difference: -5,
+    });
     expect(row.notes).toBe('ن'.repeat(300));
     expect(row.closed_at).toEqual(expect.stringMatching(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/));
 
@@ -184,10 +209,22 @@ describe('closing', () => {
     const read = await srv.request('GET', `/api/shifts/${before.id}`, { token: cashier.token });
     expect(read.body.shift).toMatchObject({ cash_in: 75, expected_cash: 158, difference: -5 });
     expect(read.body.movements.map((m: { source: string; amount: number }) => [m.source, m.amount])).toEqual(
-      expect.arrayContaining([['manual', 10], ['sale', 50], ['sale', 15], ['expense', 7]]),
+      expect.arrayContaining([
+        ['manual', 10],
+        ['sale', 50],
+        ['sale', 15],
+        ['expense', 7],
+      ]),
     );
     expect(read.body.movements).toHaveLength(4);
-    expect(Object.keys(read.body.movements[0])).toEqual(['id', 'transaction_type', 'source', 'amount', 'notes', 'created_at']);
+    expect(Object.keys(read.body.movements[0])).toEqual([
+      'id',
+      'transaction_type',
+      'source',
+      'amount',
+      'notes',
+      'created_at',
+    ]);
     expect((await current(cashier.token)).body.shift).toBeNull();
   });
 
@@ -224,7 +261,7 @@ describe('reading shifts', () => {
     expect(reply.status).toBe(200);
     const shifts = reply.body.shifts as Array<Record<string, number | null>>;
     expect(shifts.map((s) => s.id)).toEqual([...shifts.map((s) => s.id as number)].sort((a, b) => b - a));
-    const sum = (key: string) => shifts.reduce((acc, s) => Math.round((acc + ((s[key] as number | null) ?? 0)) * 100) / 100, 0);
+    const sum = (key: string) => shifts.reduce((acc, s) => Math.round((acc + (s[key] ?? 0)) * 100) / 100, 0);
     expect(reply.body.totals).toEqual({
       opening_cash: sum('opening_cash'),
       cash_in: sum('cash_in'),

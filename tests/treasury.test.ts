@@ -46,8 +46,16 @@ function ledger(row: {
         `INSERT INTO treasury_transactions (transaction_type, source, amount, related_invoice_id, user_id, notes, payment_method, created_at)
          VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
       )
-      .run(row.type, row.source, row.amount, row.invoice ?? null, row.user ?? 1, row.notes ?? null, row.method ?? 'cash', row.at)
-      .lastInsertRowid,
+      .run(
+        row.type,
+        row.source,
+        row.amount,
+        row.invoice ?? null,
+        row.user ?? 1,
+        row.notes ?? null,
+        row.method ?? 'cash',
+        row.at,
+      ).lastInsertRowid,
   );
 }
 
@@ -90,16 +98,48 @@ describe('the list over a shaped ledger', () => {
     const creditInv = invoice('INV-000003', 'credit', 100);
     const instaInv = invoice('INV-000004', 'instapay', 30, 'TR-1');
     // Stamps out of id order: the book goes by created_at, then id.
-    ids.capitalIn = ledger({ type: 'in', source: 'capital', amount: 1000, at: '2024-05-01 06:00:00', notes: 'إيداع رأس مال' });
+    ids.capitalIn = ledger({
+      type: 'in',
+      source: 'capital',
+      amount: 1000,
+      at: '2024-05-01 06:00:00',
+      notes: 'إيداع رأس مال',
+    });
     ids.cashSale = ledger({ type: 'in', source: 'sale', amount: 100, at: '2024-05-01 09:00:00', invoice: cashInv });
     ids.cardSale = ledger({ type: 'in', source: 'sale', amount: 50, at: '2024-05-01 08:00:00', invoice: cardInv });
     ids.creditSale = ledger({ type: 'in', source: 'sale', amount: 100, at: '2024-05-02 10:00:00', invoice: creditInv });
     ids.instaSale = ledger({ type: 'in', source: 'sale', amount: 30, at: '2024-05-02 10:00:00', invoice: instaInv });
-    ids.cardRefund = ledger({ type: 'out', source: 'sale_return', amount: 20, at: '2024-05-02 11:00:00', invoice: cardInv, method: 'card' });
-    ids.cashRefund = ledger({ type: 'out', source: 'sale_return', amount: 10.005, at: '2024-05-02 11:30:00', invoice: cashInv });
-    ids.cardExpense = ledger({ type: 'out', source: 'expense', amount: 5, at: '2024-05-03 09:00:00', method: 'card', notes: 'كهرباء 100%' });
+    ids.cardRefund = ledger({
+      type: 'out',
+      source: 'sale_return',
+      amount: 20,
+      at: '2024-05-02 11:00:00',
+      invoice: cardInv,
+      method: 'card',
+    });
+    ids.cashRefund = ledger({
+      type: 'out',
+      source: 'sale_return',
+      amount: 10.005,
+      at: '2024-05-02 11:30:00',
+      invoice: cashInv,
+    });
+    ids.cardExpense = ledger({
+      type: 'out',
+      source: 'expense',
+      amount: 5,
+      at: '2024-05-03 09:00:00',
+      method: 'card',
+      notes: 'كهرباء 100%',
+    });
     ids.purchaseReturn = ledger({ type: 'in', source: 'purchase_return', amount: 7, at: '2024-05-03 10:00:00' });
-    ids.capitalOut = ledger({ type: 'out', source: 'capital', amount: 200, at: '2024-05-03 12:00:00', user: treasurer.id });
+    ids.capitalOut = ledger({
+      type: 'out',
+      source: 'capital',
+      amount: 200,
+      at: '2024-05-03 12:00:00',
+      user: treasurer.id,
+    });
   });
 
   it('lists newest first with the 15 keys and a balance after every row from one pass in book order', async () => {
@@ -145,8 +185,15 @@ describe('the list over a shaped ledger', () => {
     expect(after[ids.cashRefund]).toBe(1249.99);
     expect(after[ids.capitalOut]).toBe(1051.99);
     const cardRefund = rows.find((r) => r.id === ids.cardRefund)!;
-    expect(cardRefund).toMatchObject({ payment_method: 'card', invoice_number: 'INV-000002', payment_reference: 'OP-9' });
-    expect(rows.find((r) => r.id === ids.cardSale)).toMatchObject({ payment_method: 'card', user_full_name: 'مدير النظام' });
+    expect(cardRefund).toMatchObject({
+      payment_method: 'card',
+      invoice_number: 'INV-000002',
+      payment_reference: 'OP-9',
+    });
+    expect(rows.find((r) => r.id === ids.cardSale)).toMatchObject({
+      payment_method: 'card',
+      user_full_name: 'مدير النظام',
+    });
     expect(reply.body.totals).toEqual({
       cash_sales: 100,
       card_sales: 50,
@@ -166,8 +213,16 @@ describe('the list over a shaped ledger', () => {
 
   it('shows a row with the same balance after it under every filter', async () => {
     const all = await list();
-    const byId = new Map((all.body.transactions as Array<{ id: number; balance_after: number }>).map((r) => [r.id, r.balance_after]));
-    for (const query of ['?type=out', '?source=sale', '?payment_method=card', '?from=2024-05-02&to=2024-05-02', '?q=INV-000001']) {
+    const byId = new Map(
+      (all.body.transactions as Array<{ id: number; balance_after: number }>).map((r) => [r.id, r.balance_after]),
+    );
+    for (const query of [
+      '?type=out',
+      '?source=sale',
+      '?payment_method=card',
+      '?from=2024-05-02&to=2024-05-02',
+      '?q=INV-000001',
+    ]) {
       const reply = await list(query);
       for (const row of reply.body.transactions as Array<{ id: number; balance_after: number }>) {
         expect(row.balance_after).toBe(byId.get(row.id));
@@ -180,11 +235,30 @@ describe('the list over a shaped ledger', () => {
     ['?source=sale', ['instaSale', 'creditSale', 'cashSale', 'cardSale'], { cash_sales: 100, total_in: 280 }],
     ['?payment_method=credit', ['creditSale'], { credit_sales: 100, total_in: 100 }],
     ['?payment_method=card', ['cardExpense', 'cardRefund', 'cardSale'], { card_sales: 50, total_out: 25 }],
-    ['?payment_method=cash', ['capitalOut', 'purchaseReturn', 'cashRefund', 'cashSale', 'capitalIn'], { cash_sales: 100 }],
+    [
+      '?payment_method=cash',
+      ['capitalOut', 'purchaseReturn', 'cashRefund', 'cashSale', 'capitalIn'],
+      { cash_sales: 100 },
+    ],
     [`?user_id=%USER%`, ['capitalOut'], { capital_out: 200 }],
     ['?q=inv-000003', ['creditSale'], {}],
     ['?q=100%25', ['cardExpense'], {}],
-    ['?q=%20%20', ['capitalOut', 'purchaseReturn', 'cardExpense', 'cashRefund', 'cardRefund', 'instaSale', 'creditSale', 'cashSale', 'cardSale', 'capitalIn'], {}],
+    [
+      '?q=%20%20',
+      [
+        'capitalOut',
+        'purchaseReturn',
+        'cardExpense',
+        'cashRefund',
+        'cardRefund',
+        'instaSale',
+        'creditSale',
+        'cashSale',
+        'cardSale',
+        'capitalIn',
+      ],
+      {},
+    ],
     ['?from=2024-05-02&to=2024-05-02&type=in', ['instaSale', 'creditSale'], { total_in: 130 }],
     ['?from=2024-05-03&to=2024-05-01', [], { total_in: 0, total_out: 0 }],
     ['?from=x-05-01', [], {}],
@@ -202,7 +276,10 @@ describe('the list over a shaped ledger', () => {
       '?type=in&source=refund',
       'قيمة source غير صحيحة (sale | sale_return | manual | purchase | purchase_return | receipt | expense | capital | supplier_payment | closing_difference)',
     ],
-    ['?payment_method=bank&source=nope', 'قيمة source غير صحيحة (sale | sale_return | manual | purchase | purchase_return | receipt | expense | capital | supplier_payment | closing_difference)'],
+    [
+      '?payment_method=bank&source=nope',
+      'قيمة source غير صحيحة (sale | sale_return | manual | purchase | purchase_return | receipt | expense | capital | supplier_payment | closing_difference)',
+    ],
     ['?payment_method=bank', 'قيمة payment_method غير صحيحة (cash | card | instapay | credit)'],
     ['?user_id=0', 'قيمة user_id غير صحيحة'],
     ['?user_id=2.5', 'قيمة user_id غير صحيحة'],
@@ -213,7 +290,9 @@ describe('the list over a shaped ledger', () => {
   });
 
   it('reports closed methods', async () => {
-    srv.db.prepare(`INSERT INTO settings (key, value) VALUES ('pay_card_enabled', '0'), ('pay_instapay_enabled', 'off')`).run();
+    srv.db
+      .prepare(`INSERT INTO settings (key, value) VALUES ('pay_card_enabled', '0'), ('pay_instapay_enabled', 'off')`)
+      .run();
     const reply = await list('?type=in');
     expect(reply.body.methods_enabled).toEqual({ cash: true, card: false, instapay: true, credit: true });
     srv.db.prepare(`DELETE FROM settings WHERE key IN ('pay_card_enabled', 'pay_instapay_enabled')`).run();
@@ -221,10 +300,16 @@ describe('the list over a shaped ledger', () => {
 });
 
 describe('manual and capital entries', () => {
-  const post = (body: unknown, token = treasurer.token) => srv.request('POST', '/api/treasury/transactions', { token, body });
+  const post = (body: unknown, token = treasurer.token) =>
+    srv.request('POST', '/api/treasury/transactions', { token, body });
 
   it('stores a manual card entry rounded to the cent and answers the new book balance', async () => {
-    const reply = await post({ transaction_type: 'out', amount: ' 10.006 ', notes: '  كهربا ', payment_method: ' card ' });
+    const reply = await post({
+      transaction_type: 'out',
+      amount: ' 10.006 ',
+      notes: '  كهربا ',
+      payment_method: ' card ',
+    });
     expect(reply.status).toBe(201);
     expect(reply.body).toEqual({
       transaction: {
@@ -240,14 +325,26 @@ describe('manual and capital entries', () => {
       balance: (await srv.request('GET', '/api/treasury/balance', { token: admin })).body.balance,
     });
     const row = srv.db.prepare('SELECT * FROM treasury_transactions WHERE id = ?').get(reply.body.transaction.id);
-    expect(row).toMatchObject({ amount: 10.01, source: 'manual', payment_method: 'card', notes: 'كهربا', related_invoice_id: null });
+    expect(row).toMatchObject({
+      amount: 10.01,
+      source: 'manual',
+      payment_method: 'card',
+      notes: 'كهربا',
+      related_invoice_id: null,
+    });
   });
 
   it.each<[string, 'in' | 'out', string]>([
     ['a deposit', 'in', 'إيداع رأس مال'],
     ['a withdrawal', 'out', 'سحب رأس مال'],
   ])('stores %s of capital as cash with its default note', async (_label, type, notes) => {
-    const reply = await post({ transaction_type: type, amount: 50, source: 'capital', payment_method: 'card', notes: '  ' });
+    const reply = await post({
+      transaction_type: type,
+      amount: 50,
+      source: 'capital',
+      payment_method: 'card',
+      notes: '  ',
+    });
     expect(reply.body.transaction).toMatchObject({ source: 'capital', payment_method: 'cash', notes });
   });
 
@@ -264,9 +361,17 @@ describe('manual and capital entries', () => {
     ['an empty amount', { transaction_type: 'in', amount: '' }, 'المبلغ غير صالح (يجب أن يكون أكبر من صفر)'],
     ['a text amount', { transaction_type: 'in', amount: '5abc' }, 'المبلغ غير صالح (يجب أن يكون أكبر من صفر)'],
     ['an amount under a cent', { transaction_type: 'in', amount: 0.004 }, 'المبلغ غير صالح (يجب أن يكون أكبر من صفر)'],
-    ['an amount too large to round', { transaction_type: 'in', amount: 1e307 }, 'المبلغ غير صالح (يجب أن يكون أكبر من صفر)'],
+    [
+      'an amount too large to round',
+      { transaction_type: 'in', amount: 1e307 },
+      'المبلغ غير صالح (يجب أن يكون أكبر من صفر)',
+    ],
     ['source sale', { transaction_type: 'in', amount: 5, source: 'sale' }, 'مصدر الحركة غير صحيح (manual | capital)'],
-    ['method credit', { transaction_type: 'in', amount: 5, payment_method: 'credit' }, 'طريقة الدفع غير صحيحة (cash | card | instapay)'],
+    [
+      'method credit',
+      { transaction_type: 'in', amount: 5, payment_method: 'credit' },
+      'طريقة الدفع غير صحيحة (cash | card | instapay)',
+    ],
   ])('refuses %s and writes nothing', async (_label, body, error) => {
     const count = () => (srv.db.prepare('SELECT COUNT(*) AS n FROM treasury_transactions').get() as { n: number }).n;
     const before = count();

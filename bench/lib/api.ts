@@ -2,7 +2,9 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 
 /** The app on an ephemeral loopback port, and a login token of the first-run administrator. */
-export async function serveWithLogin(app: http.RequestListener): Promise<{ server: http.Server; base: string; token: string }> {
+export async function serveWithLogin(
+  app: http.RequestListener,
+): Promise<{ server: http.Server; base: string; token: string }> {
   const server = http.createServer(app);
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;

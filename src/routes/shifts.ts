@@ -4,7 +4,14 @@ import { pushRange } from '../utils/clock.js';
 import { bodyOf, fail, givenText } from '../utils/http.js';
 import { money2, toId, toNumber } from '../utils/numbers.js';
 import { preparedFor } from '../utils/statementCache.js';
-import { DRAWER_ROWS_SQL, openShiftOf, publicShift, shiftSummary, shiftWindow, type ShiftRow } from '../utils/shifts.js';
+import {
+  DRAWER_ROWS_SQL,
+  openShiftOf,
+  publicShift,
+  shiftSummary,
+  shiftWindow,
+  type ShiftRow,
+} from '../utils/shifts.js';
 
 // Cashier shifts: open one's own, close it by counting the drawer, and (owner
 // and treasurer) read everyone's.
@@ -36,7 +43,6 @@ function givenNumber(value: unknown): number | undefined {
   if (typeof value === 'string' && value.trim() === '') return undefined;
   return toNumber(value) ?? Number.NaN;
 }
-
 
 const selectShift = db.prepare<[number], ShiftRow>('SELECT * FROM cash_shifts WHERE id = ?');
 const insertShift = db.prepare<[number, number]>(
@@ -87,7 +93,7 @@ router.post('/close', (req, res) => {
   const notes =
     body.notes === undefined || body.notes === null || body.notes === ''
       ? null
-      : (typeof body.notes === 'string' ? body.notes : String(body.notes as string)).trim().slice(0, NOTES_LIMIT);
+      : (typeof body.notes === 'string' ? body.notes : String(body.notes)).trim().slice(0, NOTES_LIMIT);
 
   const closed = db.transaction(() => {
     const expected = shiftSummary(shift).expected_cash;
@@ -144,9 +150,9 @@ router.get('/', requireRole('admin', 'treasury'), (req, res) => {
   }
   pushRange(conditions, params, 'opened_at', givenText(query.from), givenText(query.to));
   const where = conditions.length ? ` WHERE ${conditions.join(' AND ')}` : '';
-  const rows = preparedFor(`SELECT * FROM cash_shifts${where} ORDER BY opened_at DESC, id DESC LIMIT ${LIST_LIMIT}`).all(
-    ...params,
-  ) as ShiftRow[];
+  const rows = preparedFor(
+    `SELECT * FROM cash_shifts${where} ORDER BY opened_at DESC, id DESC LIMIT ${LIST_LIMIT}`,
+  ).all(...params) as ShiftRow[];
 
   const shifts = rows.map(publicShift);
   const totals = Object.fromEntries(TOTAL_KEYS.map((key) => [key, 0])) as ListTotals;

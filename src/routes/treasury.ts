@@ -117,7 +117,6 @@ const balancesById = db.transaction((): Map<number, number> | Float64Array => {
   return byId;
 });
 
-
 const router = guardedRouter('admin', 'treasury');
 
 router.get('/balance', (_req, res) => {
@@ -162,7 +161,9 @@ router.get('/transactions', (req, res) => {
   pushRange(conditions, params, 't.created_at', givenText(query.from), givenText(query.to));
   const where = conditions.length ? ` WHERE ${conditions.join(' AND ')}` : '';
 
-  const rows = preparedFor(`${LIST_SQL}${where} ORDER BY t.created_at DESC, t.id DESC`).all(...params) as LedgerListRow[];
+  const rows = preparedFor(`${LIST_SQL}${where} ORDER BY t.created_at DESC, t.id DESC`).all(
+    ...params,
+  ) as LedgerListRow[];
   const sums = preparedFor(`${TOTALS_SQL}${where}`).get(...params) as Totals;
   const balances = rows.length ? balancesById() : null;
   for (const row of rows) {
@@ -172,7 +173,6 @@ router.get('/transactions', (req, res) => {
 
   res.json({ users: selectLedgerUsers.all(), transactions: rows, totals, methods_enabled: methodsEnabled() });
 });
-
 
 router.post('/transactions', (req, res) => {
   const body = bodyOf(req.body);

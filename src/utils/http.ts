@@ -28,6 +28,6 @@ export function trimmedText(value: unknown): string | undefined {
  */
 export function givenText(value: unknown): string | undefined {
   if (value === undefined || value === null) return undefined;
-  const text = (typeof value === 'string' ? value : String(value as string)).trim();
+  const text = (typeof value === 'string' ? value : String(value)).trim();
   return text === '' ? undefined : text;
 }

@@ -94,9 +94,11 @@ export function shiftSummary(shift: ShiftRow): ShiftSummary {
       methodTotals[group.payment_method as keyof typeof methodTotals] = money2(group.total);
     }
   }
-  const missing = selectMissingReferences
-    .all(shift.user_id, from, to)
-    .map((row) => ({ invoice_number: row.invoice_number, total_amount: money2(row.total_amount), payment_method: row.payment_method }));
+  const missing = selectMissingReferences.all(shift.user_id, from, to).map((row) => ({
+    invoice_number: row.invoice_number,
+    total_amount: money2(row.total_amount),
+    payment_method: row.payment_method,
+  }));
   return {
     cash_in: cashIn,
     cash_out: cashOut,

@@ -8,7 +8,12 @@ export interface Account {
   token: string;
 }
 
-export async function makeAccount(srv: TestServer, adminToken: string, username: string, role: string): Promise<Account> {
+export async function makeAccount(
+  srv: TestServer,
+  adminToken: string,
+  username: string,
+  role: string,
+): Promise<Account> {
   const made = await srv.request('POST', '/api/users', {
     token: adminToken,
     body: { full_name: `اسم ${username}`, username, password: 'pw12', role },

@@ -6,7 +6,14 @@ import { spreadShares } from '../../utils/discountSpread.js';
 import { bodyOf, fail } from '../../utils/http.js';
 import { money2, MONEY_ZERO, qtyExceeds, toId, toNumber } from '../../utils/numbers.js';
 import { isSaleMethod, label } from '../../utils/payments.js';
-import { SaleError, enabledMethods, getStock, nextInvoiceNumber, type SaleMethod, type StockRow } from '../../utils/sales.js';
+import {
+  SaleError,
+  enabledMethods,
+  getStock,
+  nextInvoiceNumber,
+  type SaleMethod,
+  type StockRow,
+} from '../../utils/sales.js';
 import { paidAmountRequired } from '../../utils/settingsReader.js';
 import { openShiftOf } from '../../utils/shifts.js';
 import { LOW_STOCK_MESSAGE, REASONS } from '../../utils/stock.js';
@@ -168,7 +175,14 @@ export function saleTotals(lines: readonly SaleLine[], discount: SaleInput['disc
     });
   }
   const discountAmount = money2(lineDiscounts + invoiceDiscount);
-  return { lines: perLine, gross, lineDiscounts, invoiceDiscount, discountAmount, total: money2(gross - discountAmount) };
+  return {
+    lines: perLine,
+    gross,
+    lineDiscounts,
+    invoiceDiscount,
+    discountAmount,
+    total: money2(gross - discountAmount),
+  };
 }
 
 interface ItemRow {
@@ -186,7 +200,9 @@ const selectCustomer = db.prepare<[number], { name: string; is_active: number }>
   'SELECT name, is_active FROM customers WHERE id = ?',
 );
 const selectSeller = db.prepare<[number], { full_name: string }>('SELECT full_name FROM users WHERE id = ?');
-const selectCreatedAt = db.prepare<[number], { created_at: string }>('SELECT created_at FROM sales_invoices WHERE id = ?');
+const selectCreatedAt = db.prepare<[number], { created_at: string }>(
+  'SELECT created_at FROM sales_invoices WHERE id = ?',
+);
 const insertInvoice = db.prepare<{
   invoice_number: string;
   sales_person_id: number;
@@ -278,7 +294,11 @@ function checkStock(lines: readonly SaleLine[]): Map<number, ItemStock> {
     }
     stock.sold += line.quantity;
     if (qtyExceeds(stock.sold, stock.closing_qty)) {
-      throw new SaleError(400, MSG.outOfStock, { item_id: line.item_id, available: stock.closing_qty, requested: stock.sold });
+      throw new SaleError(400, MSG.outOfStock, {
+        item_id: line.item_id,
+        available: stock.closing_qty,
+        requested: stock.sold,
+      });
     }
   }
   return stocks;
@@ -339,7 +359,8 @@ export const recordSale = db.transaction((userId: number, input: SaleInput): Sal
     const discountAmount = money2(totals.lines[i].discount + shares[i]);
     insertLine.run(invoiceId, line.item_id, line.quantity, line.unit_price, subtotal, discountAmount);
     const item = selectItem.get(line.item_id);
-    const cost = typeof item?.current_avg_cost === 'number' && Number.isFinite(item.current_avg_cost) ? item.current_avg_cost : 0;
+    const cost =
+      typeof item?.current_avg_cost === 'number' && Number.isFinite(item.current_avg_cost) ? item.current_avg_cost : 0;
     insertMovement.run(line.item_id, line.quantity, REASONS.sale, invoiceId, cost, userId);
     return {
       item_id: line.item_id,
