@@ -677,3 +677,15 @@ describe('withNetAmount', () => {
     expect(Object.keys(result)).toEqual(Object.keys(expected));
   });
 });
+
+describe('the seller’s shift', () => {
+  it('takes the sales through their ledger rows and invoice methods', async () => {
+    const before = (await srv.request('GET', '/api/shifts/current', { token: cashier.token })).body.shift;
+    await cash([line(1, 50)]);
+    await sell({ items: [line(1, 20)], payment_method: 'card', payment_reference: 'C-1' });
+    const after = (await srv.request('GET', '/api/shifts/current', { token: cashier.token })).body.shift;
+    expect(after.cash_in - before.cash_in).toBeCloseTo(50, 9);
+    expect(after.card_total - before.card_total).toBeCloseTo(20, 9);
+    expect(after.sales_count - before.sales_count).toBe(2);
+  });
+});
