@@ -6,6 +6,7 @@ import { startUp } from '../src/db/migrations.js';
 import { hasIndex } from '../src/db/migrationHelpers.js';
 import * as layout from '../src/db/steps/layout.js';
 import * as repairs from '../src/db/steps/repairs.js';
+import { PERFORMANCE_INDEXES } from '../src/db/steps/tables.js';
 import { applySchema, openFile, runSteps, startOn, tempDbFile } from './helpers/database.js';
 import {
   FIRST_LAYOUT,
@@ -316,7 +317,7 @@ describe('the treasury ledger of each older layout', () => {
     expect(results).toMatchObject({
       ...texts,
       payments: 'migrated (treasury_transactions.payment_method)',
-      performance_indexes: 'created 7 indexes',
+      performance_indexes: `created ${PERFORMANCE_INDEXES.length - 1} indexes`,
     });
     expect(layoutOf(db).treasury_transactions).toEqual(FRESH_LAYOUT.treasury_transactions);
     expect(

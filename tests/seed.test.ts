@@ -146,6 +146,7 @@ describe('the seed tool', () => {
     const run = await runSeed(file);
     expect(run.status).toBe(1);
     expect(run.lines).toContain('[seed] ❌ فشل البذر: ممنوع');
-    expect(run.lines.at(-1)).toBe('[seed] الملخص: {"users_count":1,"categories_count":0,"items_count":0}');
+    // The failure goes to stderr, the summary to stdout, so their order in the joined output is not fixed.
+    expect(run.lines).toContain('[seed] الملخص: {"users_count":1,"categories_count":0,"items_count":0}');
   }, 30_000);
 });
