@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { makeAccount } from './helpers/accounts.js';
 import { bootServer, type TestServer } from './helpers/server.js';
-import { account, addCustomer, addItem, addLedger, addReturn, addSale, localStamp } from './helpers/salesFixtures.js';
+import { addCustomer, addItem, addLedger, addReturn, addSale, localStamp } from './helpers/salesFixtures.js';
 import { invalidate } from '../src/utils/clock.js';
 
 let srv: TestServer;
@@ -19,7 +20,7 @@ beforeAll(async () => {
   srv = await bootServer();
   admin = await srv.login();
   adminId = (srv.db.prepare(`SELECT id FROM users WHERE username = 'admin'`).get() as { id: number }).id;
-  treasurer = await account(srv, admin, 'treasurer', 'treasury');
+  treasurer = await makeAccount(srv, admin, 'treasurer', 'treasury');
   item = addItem(srv.db);
   srv.db
     .prepare(`INSERT OR REPLACE INTO settings (key, value) VALUES ('clock_mode', 'manual'), ('clock_offset', '3')`)
@@ -188,7 +189,7 @@ describe('recording and correcting a day', () => {
     expect(leap.status).toBe(200);
     const bad = await srv.request('GET', '/api/card-reconciliation?date=2023-02-29', { token: admin });
     expect([bad.status, bad.body]).toEqual([400, { error: 'صيغة التاريخ غير صحيحة (YYYY-MM-DD)' }]);
-    const cashier = await account(srv, admin, 'cashier', 'sales');
+    const cashier = await makeAccount(srv, admin, 'cashier', 'sales');
     expect((await post({ machine_total: 1 }, cashier.token)).status).toBe(403);
   });
 

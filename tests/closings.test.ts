@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { makeAccount } from './helpers/accounts.js';
 import { bootServer, type TestServer } from './helpers/server.js';
-import { account, addItem, addLedger, addSale, ledgerRows, localStamp, openShift } from './helpers/salesFixtures.js';
+import { addItem, addLedger, addSale, ledgerRows, localStamp, openShift } from './helpers/salesFixtures.js';
 import { invalidate } from '../src/utils/clock.js';
 
 let srv: TestServer;
@@ -143,7 +144,7 @@ describe('posting a closing', () => {
   });
 
   it('closes today by default and reports open shifts without being stopped by them', async () => {
-    const cashier = await account(srv, admin, 'cashier', 'sales');
+    const cashier = await makeAccount(srv, admin, 'cashier', 'sales');
     const shift = openShift(srv.db, cashier.id, 50);
     const view = await expected();
     expect(view.open_shifts).toEqual([
@@ -164,6 +165,23 @@ describe('posting a closing', () => {
 });
 
 describe('reading the figures', () => {
+  it('counts a cash sale made through the sale route in the drawer, and not a card sale', async () => {
+    const seller = await makeAccount(srv, admin, 'seller', 'sales');
+    expect((await srv.request('POST', '/api/shifts/open', { token: seller.token, body: {} })).status).toBe(201);
+    const stocked = addItem(srv.db, 'مخزن', 100);
+    const before = await expected();
+    const sell = (payment_method: string, extra: Record<string, unknown> = {}) =>
+      srv.request('POST', '/api/sales-invoices', {
+        token: seller.token,
+        body: { items: [{ item_id: stocked, quantity: 2, unit_price: 12.5 }], payment_method, ...extra },
+      });
+    expect((await sell('cash')).status).toBe(201);
+    expect((await sell('card', { payment_reference: '9911' })).status).toBe(201);
+    const after = await expected();
+    expect(after.expected_amount).toBe(Math.round((before.expected_amount + 25) * 100) / 100);
+    expect(after.today_in).toBe(Math.round((before.today_in + 25) * 100) / 100);
+  });
+
   it("gives a day's drawer cash in and out apart from the all-time expected cash", async () => {
     sale('cash', 40, localStamp(180, 5, 23, 59));
     sale('card', 70, localStamp(180, 5, 10));

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { makeAccount } from './helpers/accounts.js';
 import { bootServer, type TestServer } from './helpers/server.js';
 import {
-  account,
   addCustomer,
   addItem,
   addLedger,
@@ -57,7 +57,7 @@ beforeAll(async () => {
   srv = await bootServer();
   admin = await srv.login();
   adminId = (srv.db.prepare(`SELECT id FROM users WHERE username = 'admin'`).get() as { id: number }).id;
-  treasurer = (await account(srv, admin, 'treasurer', 'treasury')).token;
+  treasurer = (await makeAccount(srv, admin, 'treasurer', 'treasury')).token;
   item = addItem(srv.db);
   item2 = addItem(srv.db);
   addCustomer(srv.db, 'محجوز');
@@ -110,8 +110,8 @@ describe('customer records', () => {
   });
 
   it('keeps the storekeeper out and the cashier away from receipts', async () => {
-    const keeper = await account(srv, admin, 'keeper', 'inventory');
-    const cashier = await account(srv, admin, 'cashier', 'sales');
+    const keeper = await makeAccount(srv, admin, 'keeper', 'inventory');
+    const cashier = await makeAccount(srv, admin, 'cashier', 'sales');
     expect((await srv.request('GET', '/api/customers', { token: keeper.token })).status).toBe(403);
     expect((await srv.request('GET', '/api/customers', { token: cashier.token })).status).toBe(200);
     expect((await pay(1, { amount: 1 }, cashier.token)).status).toBe(403);
@@ -170,6 +170,32 @@ describe('balances', () => {
     }[];
     expect(listed.length).toBeGreaterThan(3);
     for (const c of listed) expect((await statement(c.id)).balance).toBe(c.balance);
+  });
+});
+
+describe('a credit sale through the sale route', () => {
+  it("becomes the customer's debt, aged from today, and a receipt settles it", async () => {
+    const id = addCustomer(srv.db, 'آجل حقيقي');
+    const stocked = addItem(srv.db, 'مخزن', 100);
+    expect((await srv.request('POST', '/api/shifts/open', { token: admin, body: {} })).status).toBe(201);
+    const sold = await srv.request('POST', '/api/sales-invoices', {
+      token: admin,
+      body: {
+        items: [{ item_id: stocked, quantity: 3, unit_price: 10 }],
+        payment_method: 'credit',
+        customer_id: id,
+        discount: { mode: 'amount', value: 5 },
+      },
+    });
+    expect(sold.status).toBe(201);
+    const total = sold.body.invoice.total_amount as number;
+    const s = await statement(id);
+    expect(s.invoices).toEqual([
+      expect.objectContaining({ invoice_id: sold.body.invoice.id, invoiced: total, paid: 0, due: total, days: 0 }),
+    ]);
+    expect([s.aging.b0_30, s.balance]).toEqual([total, total]);
+    const paid = await pay(id, { amount: total });
+    expect([paid.status, paid.body.balance_after]).toEqual([201, 0]);
   });
 });
 

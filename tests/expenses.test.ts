@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { makeAccount } from './helpers/accounts.js';
 import { bootServer, type TestServer } from './helpers/server.js';
-import { account, addLedger, ledgerRows, localStamp } from './helpers/salesFixtures.js';
+import { addLedger, ledgerRows, localStamp } from './helpers/salesFixtures.js';
 import { invalidate } from '../src/utils/clock.js';
 
 let srv: TestServer;
@@ -24,7 +25,7 @@ beforeAll(async () => {
   srv = await bootServer();
   admin = await srv.login();
   adminId = (srv.db.prepare(`SELECT id FROM users WHERE username = 'admin'`).get() as { id: number }).id;
-  treasurer = (await account(srv, admin, 'treasurer', 'treasury')).token;
+  treasurer = (await makeAccount(srv, admin, 'treasurer', 'treasury')).token;
   // Shop days at a fixed 3 hours east of UTC, whatever the host's zone.
   srv.db
     .prepare(`INSERT OR REPLACE INTO settings (key, value) VALUES ('clock_mode', 'manual'), ('clock_offset', '3')`)
@@ -166,7 +167,7 @@ describe('recording expenses', () => {
   });
 
   it('lets a cashier record cash expenses only while the right is on, read afresh each time', async () => {
-    const cashier = await account(srv, admin, 'cashier', 'sales');
+    const cashier = await makeAccount(srv, admin, 'cashier', 'sales');
     const rent = categoryId('إيجار');
     // Without the right the body is not even looked at.
     expect((await record(cashier.token, {})).body).toEqual(NO_RIGHT);
@@ -189,7 +190,7 @@ describe('recording expenses', () => {
     const withdrawn = await record(cashier.token, { amount: 20, category_id: rent });
     expect([withdrawn.status, withdrawn.body]).toEqual([403, NO_RIGHT]);
 
-    const keeper = await account(srv, admin, 'keeper', 'inventory');
+    const keeper = await makeAccount(srv, admin, 'keeper', 'inventory');
     expect((await record(keeper.token, { amount: 1, category_id: rent })).status).toBe(403);
     expect((await srv.request('GET', '/api/expenses', { token: cashier.token })).status).toBe(403);
   });

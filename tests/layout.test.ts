@@ -397,6 +397,8 @@ const PERFORMANCE_INDEXES = [
   'ix_perf_sales_invoice_items_invoice_item ON sales_invoice_items (invoice_id, item_id)',
   'ix_perf_sales_invoices_created ON sales_invoices (created_at)',
   'ix_perf_sales_invoices_customer_method ON sales_invoices (customer_id, payment_method)',
+  // on an expression, which has no column name (the sale's test checks the plan that uses it)
+  'ix_perf_sales_invoices_inv_number ON sales_invoices ()',
   'ix_perf_sales_invoices_seller_created ON sales_invoices (sales_person_id, created_at)',
   'ix_perf_treasury_created ON treasury_transactions (created_at)',
   'ix_perf_treasury_receipts_customer ON treasury_transactions (customer_id, amount)',
@@ -433,7 +435,7 @@ const FIRST_START: Array<[string, string]> = [
     'purchase_returns',
     'created purchase_returns + purchase_return_items + purchase_return_requests + movements.ref_purchase_return_id',
   ],
-  ['performance_indexes', 'created 9 indexes'],
+  ['performance_indexes', 'created 10 indexes'],
 ];
 
 const SECOND_START = new Map<string, string>(FIRST_START);

@@ -3,7 +3,7 @@ import { db } from '../db/connection.js';
 import { guardedRouter } from '../middleware/auth.js';
 import { FUTURE_DAY, isCalendarDay } from '../utils/calendarDay.js';
 import { pushRange, todayLocal } from '../utils/clock.js';
-import { bodyOf, fail, trimmedText } from '../utils/http.js';
+import { bodyOf, fail, givenText } from '../utils/http.js';
 import { money2, toNumber } from '../utils/numbers.js';
 
 // Card-machine reconciliation: once a day the machine report's total is set
@@ -162,16 +162,15 @@ function machineTotal(value: unknown): number | undefined {
   return toNumber(value);
 }
 
-/** Free text trimmed; a number counts as its digits; empty or anything else is none. */
+/** Free text trimmed; a number counts by its text; blank or absent is none. */
 function optionalText(value: unknown): string | null {
-  return trimmedText(typeof value === 'number' ? String(value) : value) ?? null;
+  return givenText(value) ?? null;
 }
 
 router.post('/', (req, res) => {
   const body = bodyOf(req.body);
-  const rawDate = body.date;
-  const blank = rawDate === undefined || rawDate === null || (typeof rawDate === 'string' && rawDate.trim() === '');
-  const date = blank ? todayLocal() : checkDate(rawDate);
+  const given = givenText(body.date);
+  const date = given === undefined ? todayLocal() : checkDate(body.date);
   if (date === undefined) return fail(res, 400, BAD_DATE);
   if (date > todayLocal()) return fail(res, 400, FUTURE_DAY);
   const machine = machineTotal(body.machine_total);

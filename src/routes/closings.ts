@@ -3,9 +3,9 @@ import { guardedRouter } from '../middleware/auth.js';
 import { FUTURE_DAY, isCalendarDay } from '../utils/calendarDay.js';
 import { todayLocal } from '../utils/clock.js';
 import { cashTotals, openShifts } from '../utils/drawerCash.js';
-import { bodyOf, fail, trimmedText } from '../utils/http.js';
-import { computeBalance } from '../utils/ledgerBalance.js';
+import { bodyOf, fail, givenText, trimmedText } from '../utils/http.js';
 import { MONEY_ZERO, money2, toNumber } from '../utils/numbers.js';
+import { addLedgerEntry, computeBalance } from '../utils/treasury.js';
 
 export { cashTotals, openShifts };
 
@@ -45,10 +45,6 @@ const insertClosing = db.prepare<[string, number, number, number, number, number
   `INSERT INTO cash_closings (closing_date, expected_amount, counted_amount, difference, cash_in, cash_out, notes, user_id)
    VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
 );
-const insertDifference = db.prepare<['in' | 'out', number, number, string]>(
-  `INSERT INTO treasury_transactions (transaction_type, source, amount, user_id, notes, payment_method)
-   VALUES (?, 'closing_difference', ?, ?, ?, 'cash')`,
-);
 
 /** The closing's result in words; every amount with two decimals, the count as rounded. */
 export function differenceMessage(result: { expected: number; counted: number; difference: number }): string {
@@ -63,8 +59,8 @@ export function differenceMessage(result: { expected: number; counted: number; d
 
 /** A day text trimmed, empty meaning the shop's today; undefined when it is no calendar day. */
 function dayOrToday(value: unknown): string | undefined {
-  const text = value === undefined || value === null ? '' : String(value).trim();
-  if (text === '') return todayLocal();
+  const text = givenText(value);
+  if (text === undefined) return todayLocal();
   return isCalendarDay(text) ? text : undefined;
 }
 
@@ -145,7 +141,14 @@ router.post('/', (req, res) => {
     if (Math.abs(difference) > MONEY_ZERO) {
       const kind = difference > 0 ? 'زيادة' : 'عجز';
       const text = `${kind} في تقفيل يوم ${date}${notes === null ? '' : ` — ${notes}`}`;
-      insertDifference.run(difference > 0 ? 'in' : 'out', Math.abs(difference), userId, text);
+      addLedgerEntry({
+        transaction_type: difference > 0 ? 'in' : 'out',
+        source: 'closing_difference',
+        amount: Math.abs(difference),
+        user_id: userId,
+        notes: text,
+        payment_method: 'cash',
+      });
     }
     return {
       id: Number(info.lastInsertRowid),

@@ -1,11 +1,11 @@
 import { db } from '../db/connection.js';
-import { requireRole } from '../middleware/auth.js';
-import { guardedRouter } from '../middleware/auth.js';
+import { guardedRouter, requireRole } from '../middleware/auth.js';
 import { buildCustomerAging } from '../utils/customerAging.js';
 import { customerBalance, customerBalances } from '../utils/customerBalance.js';
-import { bodyOf, fail, hasMember, trimmedText } from '../utils/http.js';
+import { bodyOf, fail, givenText, hasMember, trimmedText } from '../utils/http.js';
 import { MONEY_ZERO, money2, toId, toNumber } from '../utils/numbers.js';
 import { EXPENSE_METHODS } from '../utils/payments.js';
+import { addLedgerEntry } from '../utils/treasury.js';
 
 // Customers and their receipts. A balance is computed from the rows on every
 // read; a customer is never deleted, only deactivated.
@@ -38,10 +38,6 @@ const selectByName = db.prepare<[string], { id: number }>('SELECT id FROM custom
 const insertCustomer = db.prepare<[string, string | null, string | null]>(
   'INSERT INTO customers (name, phone, notes, is_active) VALUES (?, ?, ?, 1)',
 );
-const insertReceipt = db.prepare<[number, number, string, number, string]>(
-  `INSERT INTO treasury_transactions (transaction_type, source, amount, user_id, notes, customer_id, payment_method)
-   VALUES ('in', 'receipt', ?, ?, ?, ?, ?)`,
-);
 const selectReceipts = db.prepare<
   [number],
   {
@@ -68,9 +64,7 @@ function readFlag(value: unknown): 0 | 1 | undefined {
 
 /** A receipt's method: absent or empty is cash; otherwise trimmed, in lower case, one of cash, card, instapay. */
 function receiptMethod(value: unknown): string | undefined {
-  if (value === undefined || value === null) return 'cash';
-  const text = String(value).trim().toLowerCase();
-  if (text === '') return 'cash';
+  const text = givenText(value)?.toLowerCase() ?? 'cash';
   return (EXPENSE_METHODS as readonly string[]).includes(text) ? text : undefined;
 }
 
@@ -150,7 +144,15 @@ router.post('/:id/receipts', requireRole('admin', 'treasury'), (req, res) => {
   if (amount > balance) {
     return void res.status(400).json({ error: 'الدفعة أكبر من المديونية المستحقة', balance, requested });
   }
-  insertReceipt.run(amount, req.user!.id, trimmedText(body.notes) ?? RECEIPT_NOTE, id, method);
+  addLedgerEntry({
+    transaction_type: 'in',
+    source: 'receipt',
+    amount,
+    user_id: req.user!.id,
+    notes: trimmedText(body.notes) ?? RECEIPT_NOTE,
+    customer_id: id,
+    payment_method: method,
+  });
   res.status(201).json({
     message: 'تم تسجيل الدفعة بنجاح',
     received: requested,

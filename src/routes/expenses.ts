@@ -2,9 +2,10 @@ import type { RequestHandler } from 'express';
 import { db } from '../db/connection.js';
 import { guardedRouter, requireRole } from '../middleware/auth.js';
 import { pushRange } from '../utils/clock.js';
-import { bodyOf, fail, hasMember, trimmedText } from '../utils/http.js';
+import { bodyOf, fail, givenText, hasMember, trimmedText } from '../utils/http.js';
 import { isDayText, money2, toId, toNumber } from '../utils/numbers.js';
 import { EXPENSE_METHODS } from '../utils/payments.js';
+import { addLedgerEntry } from '../utils/treasury.js';
 
 // Expenses are "out" rows of the money book with source `expense`, tied to a
 // category. The owner keeps the categories; the owner and the treasurer
@@ -51,10 +52,6 @@ const selectUsageCount = db.prepare<[number], { n: number }>(
 const selectExpenseRight = db.prepare<[number], { is_active: number; can_record_expenses: number }>(
   'SELECT is_active, can_record_expenses FROM users WHERE id = ?',
 );
-const insertExpense = db.prepare<[number, number, string | null, number, string]>(
-  `INSERT INTO treasury_transactions (transaction_type, source, amount, user_id, notes, expense_category_id, payment_method)
-   VALUES ('out', 'expense', ?, ?, ?, ?, ?)`,
-);
 // The expense reply's balance is rounded by the database, halves away from zero.
 const selectRoundedBalance = db.prepare<[], { balance: number }>(
   `SELECT ROUND(COALESCE(SUM(CASE WHEN transaction_type = 'in' THEN amount END), 0)
@@ -96,9 +93,8 @@ router.get('/categories', requireRole('admin', 'treasury'), (req, res) => {
 });
 
 router.post('/categories', requireRole('admin'), (req, res) => {
-  const raw = bodyOf(req.body).name;
-  const name = typeof raw === 'string' ? raw.trim() : raw === undefined || raw === null ? '' : String(raw).trim();
-  if (name === '') return fail(res, 400, MSG.nameRequired);
+  const name = givenText(bodyOf(req.body).name);
+  if (name === undefined) return fail(res, 400, MSG.nameRequired);
   if (name.length > CATEGORY_NAME_MAX) return fail(res, 400, 'اسم التصنيف أطول من اللازم (60 حرفًا كحد أقصى)');
   const existing = selectCategoryByName.get(name);
   if (existing) {
@@ -244,10 +240,18 @@ router.post('/', requireRole('admin', 'treasury', 'sales'), canRecordExpense, (r
     return fail(res, 403, 'مصروف البطاقة/إنستا باي للمدير أو الخزينة — درجك نقدي بس');
   }
 
-  const info = insertExpense.run(amount, req.user!.id, notes, categoryId, method);
+  const id = addLedgerEntry({
+    transaction_type: 'out',
+    source: 'expense',
+    amount,
+    user_id: req.user!.id,
+    notes,
+    expense_category_id: categoryId,
+    payment_method: method,
+  });
   res.status(201).json({
     expense: {
-      id: Number(info.lastInsertRowid),
+      id,
       amount,
       payment_method: method,
       category_id: categoryId,

@@ -5,6 +5,8 @@ import { bodyOf, fail, hasMember } from '../utils/http.js';
 import { toNumber } from '../utils/numbers.js';
 import { getActivePort } from '../utils/runtime.js';
 import { settingsOr } from '../utils/settingsReader.js';
+import backupRoutes from './settings/backups.js';
+import resetRoutes from './settings/reset.js';
 import {
   DEFAULTS,
   SETTING_KEYS,
@@ -97,5 +99,8 @@ router.put('/', requireRole('admin'), (req, res) => {
 
   res.json({ message: SETTINGS_MESSAGES.saved, settings: readShopSettings() });
 });
+
+router.use(backupRoutes);
+router.use(resetRoutes);
 
 export default router;

@@ -1,5 +1,4 @@
 import type { Database } from 'better-sqlite3';
-import type { TestServer } from './server.js';
 
 // Small direct inserts of the documents that the cash and customer screens
 // read: sales invoices with their lines and ledger rows, returns as their
@@ -18,39 +17,18 @@ export function localStamp(offsetMinutes: number, daysAgo: number, hh = 12, mm =
   return stampOf(localMidnight - daysAgo * 86_400_000 + (hh * 60 + mm - offsetMinutes) * 60_000);
 }
 
-/** Creates an account through the API (optionally with the expense right) and logs it in. */
-export async function account(
-  srv: TestServer,
-  adminToken: string,
-  username: string,
-  role: string,
-  extra: Record<string, unknown> = {},
-): Promise<{ id: number; token: string }> {
-  const made = await srv.request('POST', '/api/users', {
-    token: adminToken,
-    body: { full_name: `اسم ${username}`, username, password: 'pw1234', role },
-  });
-  if (made.status !== 201) throw new Error(`user ${username}: ${made.status} ${made.text}`);
-  const id = made.body.user.id as number;
-  if (Object.keys(extra).length) {
-    const edited = await srv.request('PUT', `/api/users/${id}`, { token: adminToken, body: extra });
-    if (edited.status !== 200) throw new Error(`user ${username}: ${edited.status} ${edited.text}`);
-  }
-  return { id, token: await srv.login(username, 'pw1234') };
-}
-
 let itemSeq = 0;
 
-/** An active item in a category of its own. */
-export function addItem(db: Database, name = 'صنف'): number {
+/** An active item in a category of its own, with `stock` as its opening quantity. */
+export function addItem(db: Database, name = 'صنف', stock = 0): number {
   itemSeq += 1;
   const category = Number(
     db.prepare('INSERT INTO categories (name) VALUES (?)').run(`فئة اختبار ${itemSeq}-${Date.now()}`).lastInsertRowid,
   );
   return Number(
     db
-      .prepare('INSERT INTO items (item_code, item_name, category_id, sale_price) VALUES (?, ?, ?, 10)')
-      .run(`T-${itemSeq}-${Date.now()}`, `${name} ${itemSeq}`, category).lastInsertRowid,
+      .prepare('INSERT INTO items (item_code, item_name, category_id, sale_price, opening_qty) VALUES (?, ?, ?, 10, ?)')
+      .run(`T-${itemSeq}-${Date.now()}`, `${name} ${itemSeq}`, category, stock).lastInsertRowid,
   );
 }
 

@@ -223,5 +223,9 @@ export const PERFORMANCE_INDEXES: readonly SchemaObject[] = [
   index('ix_perf_sales_invoices_seller_created', 'sales_invoices(sales_person_id, created_at)'),
   index('ix_perf_sales_invoices_customer_method', 'sales_invoices(customer_id, payment_method)'),
   index('ix_perf_sales_invoices_created', 'sales_invoices(created_at)'),
+  index(
+    'ix_perf_sales_invoices_inv_number',
+    `sales_invoices(CAST(substr(invoice_number, 5) AS INTEGER)) WHERE invoice_number LIKE 'INV-%'`,
+  ),
   index('ix_perf_treasury_receipts_customer', `treasury_transactions(customer_id, amount) WHERE source = 'receipt'`),
 ];
