@@ -1,8 +1,15 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeAccount } from './helpers/accounts.js';
 import { bootServer, type TestServer } from './helpers/server.js';
-import { addCustomer, addItem, addLedger, addReturn, addSale, localStamp } from './helpers/salesFixtures.js';
-import { invalidate } from '../src/utils/clock.js';
+import {
+  addCustomer,
+  addItem,
+  addLedger,
+  addReturn,
+  addSale,
+  localStamp,
+  setShopOffset,
+} from './helpers/salesFixtures.js';
 
 let srv: TestServer;
 let admin: string;
@@ -22,10 +29,7 @@ beforeAll(async () => {
   adminId = (srv.db.prepare(`SELECT id FROM users WHERE username = 'admin'`).get() as { id: number }).id;
   treasurer = await makeAccount(srv, admin, 'treasurer', 'treasury');
   item = addItem(srv.db);
-  srv.db
-    .prepare(`INSERT OR REPLACE INTO settings (key, value) VALUES ('clock_mode', 'manual'), ('clock_offset', '3')`)
-    .run();
-  invalidate();
+  setShopOffset(srv.db, 3);
 
   // Day 3: a card sale of 300 with a card refund of 50, an InstaPay receipt
   // of 100, and money that never counts: cash and credit sales, a cash expense.

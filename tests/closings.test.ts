@@ -1,8 +1,15 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeAccount } from './helpers/accounts.js';
 import { bootServer, type TestServer } from './helpers/server.js';
-import { addItem, addLedger, addSale, ledgerRows, localStamp, openShift } from './helpers/salesFixtures.js';
-import { invalidate } from '../src/utils/clock.js';
+import {
+  addItem,
+  addLedger,
+  addSale,
+  ledgerRows,
+  localStamp,
+  openShift,
+  setShopOffset,
+} from './helpers/salesFixtures.js';
 
 let srv: TestServer;
 let admin: string;
@@ -23,10 +30,7 @@ beforeAll(async () => {
   admin = await srv.login();
   adminId = (srv.db.prepare(`SELECT id FROM users WHERE username = 'admin'`).get() as { id: number }).id;
   item = addItem(srv.db);
-  srv.db
-    .prepare(`INSERT OR REPLACE INTO settings (key, value) VALUES ('clock_mode', 'manual'), ('clock_offset', '3')`)
-    .run();
-  invalidate();
+  setShopOffset(srv.db, 3);
 });
 afterAll(() => srv.close());
 

@@ -10,8 +10,8 @@ import {
   cancelInvoice,
   ledgerRows,
   localStamp,
+  setShopOffset,
 } from './helpers/salesFixtures.js';
-import { invalidate } from '../src/utils/clock.js';
 
 let srv: TestServer;
 let admin: string;
@@ -23,17 +23,7 @@ let item2: number;
 let nameSeq = 0;
 const nextName = (prefix: string) => `${prefix} ${++nameSeq}`;
 
-const setting = (key: string, value: string) =>
-  srv.db
-    .prepare(`INSERT INTO settings (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value`)
-    .run(key, value);
-
-/** Manual shop clock at `hours` east of UTC. */
-function shopOffset(hours: number): void {
-  setting('clock_mode', 'manual');
-  setting('clock_offset', String(hours));
-  invalidate();
-}
+const shopOffset = (hours: number) => setShopOffset(srv.db, hours);
 
 const credit = (customerId: number, total: number, createdAt?: string, itemId = item, quantity = 1) =>
   addSale(srv.db, {

@@ -1,8 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeAccount } from './helpers/accounts.js';
 import { bootServer, type TestServer } from './helpers/server.js';
-import { addLedger, ledgerRows, localStamp } from './helpers/salesFixtures.js';
-import { invalidate } from '../src/utils/clock.js';
+import { addLedger, ledgerRows, localStamp, setShopOffset } from './helpers/salesFixtures.js';
 
 let srv: TestServer;
 let admin: string;
@@ -26,11 +25,7 @@ beforeAll(async () => {
   admin = await srv.login();
   adminId = (srv.db.prepare(`SELECT id FROM users WHERE username = 'admin'`).get() as { id: number }).id;
   treasurer = (await makeAccount(srv, admin, 'treasurer', 'treasury')).token;
-  // Shop days at a fixed 3 hours east of UTC, whatever the host's zone.
-  srv.db
-    .prepare(`INSERT OR REPLACE INTO settings (key, value) VALUES ('clock_mode', 'manual'), ('clock_offset', '3')`)
-    .run();
-  invalidate();
+  setShopOffset(srv.db, 3);
 });
 afterAll(() => srv.close());
 

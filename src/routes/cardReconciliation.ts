@@ -105,17 +105,7 @@ const selectHistory = db.prepare<[number], ReconRow & { user_full_name: string |
    LIMIT ?`,
 );
 
-interface ReconValues {
-  card_total: number;
-  instapay_total: number;
-  expected_total: number;
-  machine_report_no: string | null;
-  machine_total: number;
-  difference: number;
-  notes: string | null;
-  user_id: number;
-  recon_date: string;
-}
+type ReconValues = Omit<ReconRow, 'id' | 'created_at' | 'user_id'> & { user_id: number };
 
 const updateRecon = db.prepare<ReconValues>(
   `UPDATE card_reconciliations SET card_total = @card_total, instapay_total = @instapay_total,

@@ -3,7 +3,7 @@ import { guardedRouter, requireRole } from '../middleware/auth.js';
 import { buildCustomerAging } from '../utils/customerAging.js';
 import { customerBalance, customerBalances } from '../utils/customerBalance.js';
 import { bodyOf, fail, givenText, hasMember, trimmedText } from '../utils/http.js';
-import { MONEY_ZERO, money2, toId, toNumber } from '../utils/numbers.js';
+import { MONEY_ZERO, money2, toId, toFlag, toNumber } from '../utils/numbers.js';
 import { EXPENSE_METHODS } from '../utils/payments.js';
 import { addLedgerEntry } from '../utils/treasury.js';
 
@@ -56,12 +56,6 @@ const selectReceipts = db.prepare<
    ORDER BY t.created_at ASC, t.id ASC`,
 );
 
-/** A 0/1 flag read leniently (true is 1, null and "" are 0). */
-function readFlag(value: unknown): 0 | 1 | undefined {
-  const n = toNumber(value);
-  return n === 0 || n === 1 ? n : undefined;
-}
-
 /** A receipt's method: absent or empty is cash; otherwise trimmed, in lower case, one of cash, card, instapay. */
 function receiptMethod(value: unknown): string | undefined {
   const text = givenText(value)?.toLowerCase() ?? 'cash';
@@ -111,7 +105,7 @@ router.put('/:id', requireRole('admin', 'sales'), (req, res) => {
     if (hasMember(body, column)) changes.push({ column, value: trimmedText(body[column]) ?? null });
   }
   if (hasMember(body, 'is_active')) {
-    const flag = readFlag(body.is_active);
+    const flag = toFlag(body.is_active);
     if (flag === undefined) return fail(res, 400, 'قيمة is_active غير صحيحة (0 أو 1)');
     changes.push({ column: 'is_active', value: flag });
   }

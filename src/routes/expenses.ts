@@ -3,7 +3,7 @@ import { db } from '../db/connection.js';
 import { guardedRouter, requireRole } from '../middleware/auth.js';
 import { pushRange } from '../utils/clock.js';
 import { bodyOf, fail, givenText, hasMember, trimmedText } from '../utils/http.js';
-import { isDayText, money2, toId, toNumber } from '../utils/numbers.js';
+import { isDayText, money2, toId, toFlag, toNumber } from '../utils/numbers.js';
 import { EXPENSE_METHODS } from '../utils/payments.js';
 import { addLedgerEntry } from '../utils/treasury.js';
 
@@ -58,12 +58,6 @@ const selectRoundedBalance = db.prepare<[], { balance: number }>(
               - COALESCE(SUM(CASE WHEN transaction_type = 'out' THEN amount END), 0), 2) AS balance
    FROM treasury_transactions`,
 );
-
-/** A 0/1 flag read leniently (true is 1, null and "" are 0). */
-function readFlag(value: unknown): 0 | 1 | undefined {
-  const n = toNumber(value);
-  return n === 0 || n === 1 ? n : undefined;
-}
 
 /** A query value trimmed; a repeated or nested value keeps a text that no check accepts. */
 function queryText(value: unknown): string {
@@ -124,7 +118,7 @@ router.put('/categories/:id', requireRole('admin'), (req, res) => {
     changes.push({ column: 'name', value: name });
   }
   if (hasMember(body, 'is_active')) {
-    const flag = readFlag(body.is_active);
+    const flag = toFlag(body.is_active);
     if (flag === undefined) return fail(res, 400, 'قيمة الحالة غير صحيحة (0 أو 1)');
     changes.push({ column: 'is_active', value: flag });
   }

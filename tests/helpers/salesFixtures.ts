@@ -1,4 +1,5 @@
 import type { Database } from 'better-sqlite3';
+import { invalidate } from '../../src/utils/clock.js';
 
 // Small direct inserts of the documents that the cash and customer screens
 // read: sales invoices with their lines and ledger rows, returns as their
@@ -15,6 +16,14 @@ export function localStamp(offsetMinutes: number, daysAgo: number, hh = 12, mm =
   const localNow = new Date(Date.now() + offsetMinutes * 60_000);
   const localMidnight = Date.UTC(localNow.getUTCFullYear(), localNow.getUTCMonth(), localNow.getUTCDate());
   return stampOf(localMidnight - daysAgo * 86_400_000 + (hh * 60 + mm - offsetMinutes) * 60_000);
+}
+
+/** The shop clock in manual mode at `hours` east of UTC, taking effect at once. */
+export function setShopOffset(db: Database, hours: number): void {
+  db.prepare(`INSERT OR REPLACE INTO settings (key, value) VALUES ('clock_mode', 'manual'), ('clock_offset', ?)`).run(
+    String(hours),
+  );
+  invalidate();
 }
 
 let itemSeq = 0;
