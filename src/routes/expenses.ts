@@ -1,9 +1,10 @@
 import type { RequestHandler } from 'express';
 import { db } from '../db/connection.js';
 import { guardedRouter, requireRole } from '../middleware/auth.js';
+import { isCalendarDay } from '../utils/calendarDay.js';
 import { pushRange } from '../utils/clock.js';
 import { bodyOf, fail, givenText, hasMember, trimmedText } from '../utils/http.js';
-import { isDayText, money2, toId, toFlag, toNumber } from '../utils/numbers.js';
+import { money2, toId, toFlag, toNumber } from '../utils/numbers.js';
 import { EXPENSE_METHODS } from '../utils/payments.js';
 import { addLedgerEntry } from '../utils/treasury.js';
 
@@ -159,8 +160,8 @@ interface ExpenseRow {
 router.get('/', requireRole('admin', 'treasury'), (req, res) => {
   const from = queryText(req.query.from);
   const to = queryText(req.query.to);
-  if (from && !isDayText(from)) return fail(res, 400, 'قيمة التاريخ «من» غير صحيحة (YYYY-MM-DD)');
-  if (to && !isDayText(to)) return fail(res, 400, 'قيمة التاريخ «إلى» غير صحيحة (YYYY-MM-DD)');
+  if (from && !isCalendarDay(from)) return fail(res, 400, 'قيمة التاريخ «من» غير صحيحة (YYYY-MM-DD)');
+  if (to && !isCalendarDay(to)) return fail(res, 400, 'قيمة التاريخ «إلى» غير صحيحة (YYYY-MM-DD)');
   if (from && to && from > to) return fail(res, 400, 'نطاق التاريخ غير صحيح (من > إلى)');
   const categoryText = queryText(req.query.category_id);
   const categoryId = categoryText ? toId(categoryText) : undefined;
