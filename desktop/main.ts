@@ -193,7 +193,8 @@ export function createMain(deps: MainDeps): MainProcess {
   /** The origins the windows may show besides the shell's own pages. */
   function serverOrigins(): string[] {
     const origins: string[] = [];
-    if (serverPort !== null) origins.push(`http://127.0.0.1:${serverPort}`, originOf(displayUrl(serverPort))!);
+    // Through URL, so that port 80 reads as the origin without a port, as a page's own URL has it.
+    if (serverPort !== null) origins.push(originOf(`http://127.0.0.1:${serverPort}`)!, originOf(displayUrl(serverPort))!);
     if (current?.mode === 'cashier') {
       const origin = originOf(normalizeServerUrl(current.server_url));
       if (origin) origins.push(origin);
