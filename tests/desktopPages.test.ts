@@ -15,7 +15,8 @@ import { makeTempDir } from './helpers/server.js';
 
 const CHROMIUM = findChromium();
 const SKIP_REASON =
-  'page tests skipped: no Chromium found (install Debian\'s package: apt-get install -y chromium, or set KORVANTA_CHROMIUM to a Chromium executable)';
+  'skipped the page tests "the setup page in Chromium" and "the offline page in Chromium": no Chromium found ' +
+  "(install Debian's package: apt-get install -y chromium, or set KORVANTA_CHROMIUM to a Chromium executable)";
 if (!CHROMIUM) console.warn(`[desktop pages] ${SKIP_REASON}`);
 
 interface MainMachine {
