@@ -40,18 +40,22 @@ function userDataFile(ctx: ModeContext): string {
   return path.join(ctx.userDataPath(), CONFIG_FILE);
 }
 
+/** The running executable, or null when the shell cannot tell it. */
+export function exePathOf(ctx: Pick<ModeContext, 'exePath'>): string | null {
+  try {
+    return ctx.exePath();
+  } catch {
+    return null;
+  }
+}
+
 /** The files looked at, in order. */
 export function configPaths(ctx: ModeContext): string[] {
   const env = ctx.env ?? process.env;
   const paths: string[] = [];
   if (env.APP_MODE_CONFIG) paths.push(env.APP_MODE_CONFIG);
   paths.push(userDataFile(ctx));
-  let exe: string | null = null;
-  try {
-    exe = ctx.exePath();
-  } catch {
-    exe = null;
-  }
+  const exe = exePathOf(ctx);
   if (exe) paths.push(path.join(path.dirname(exe), CONFIG_FILE));
   if (env.PORTABLE_EXECUTABLE_DIR) paths.push(path.join(env.PORTABLE_EXECUTABLE_DIR, CONFIG_FILE));
   return paths;
@@ -82,7 +86,10 @@ export function readConfig(ctx: ModeContext): DeviceModeRead | null {
     // file: an empty mode is no choice, never "main".
     if (typeof data.mode !== 'string' || data.mode.trim() === '') continue;
     const mode = normMode(data.mode);
-    const rawUrl = data.server_url === undefined || data.server_url === null || data.server_url === '' ? data.serverUrl : data.server_url;
+    const rawUrl =
+      data.server_url === undefined || data.server_url === null || data.server_url === ''
+        ? data.serverUrl
+        : data.server_url;
     const serverUrl = normalizeServerUrl(rawUrl);
     if (mode === 'cashier' && serverUrl === '') continue;
     return { mode, server_url: serverUrl, source: file };
@@ -90,7 +97,10 @@ export function readConfig(ctx: ModeContext): DeviceModeRead | null {
   return null;
 }
 
-export function writeConfig(ctx: ModeContext, config: { mode?: unknown; server_url?: unknown }): {
+export function writeConfig(
+  ctx: ModeContext,
+  config: { mode?: unknown; server_url?: unknown },
+): {
   path: string;
   config: DeviceMode & { saved_at: string };
 } {
@@ -109,7 +119,11 @@ export function clearConfig(ctx: ModeContext): void {
   try {
     const file = userDataFile(ctx);
     fs.mkdirSync(path.dirname(file), { recursive: true });
-    fs.writeFileSync(file, JSON.stringify({ mode: '', server_url: '', needs_setup: true, cleared_at: new Date().toISOString() }, null, 2), 'utf8');
+    fs.writeFileSync(
+      file,
+      JSON.stringify({ mode: '', server_url: '', needs_setup: true, cleared_at: new Date().toISOString() }, null, 2),
+      'utf8',
+    );
   } catch {
     // a failed marker only means the old choice is read again next time
   }

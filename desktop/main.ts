@@ -1,7 +1,16 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { clearConfig, normalizeServerUrl, normMode, readConfig, writeConfig, type DeviceMode, type ModeContext } from './appMode.js';
+import {
+  clearConfig,
+  exePathOf,
+  normalizeServerUrl,
+  normMode,
+  readConfig,
+  writeConfig,
+  type DeviceMode,
+  type ModeContext,
+} from './appMode.js';
 import { CHANNELS } from './bridge.js';
 import type { BridgeSender, MessageBoxOptions, Shell, ShellTray, ShellWindow, WindowOptions } from './shell.js';
 
@@ -43,7 +52,8 @@ export const FIREWALL_QUESTION: MessageBoxOptions = {
   type: 'question',
   title: 'فتح الاتصال لأجهزة الكاشير',
   message: 'أجهزة الكاشير والموبايل مش هيقدروا يفتحوا النظام من الشبكة كده.',
-  detail: 'عشان يشتغلوا، محتاجين نسمح لويندوز مرة واحدة بس.\nلو دوست «افتح الاتصال» هتطلعلك نافذة من ويندوز — دوس فيها «نعم» وخلاص.',
+  detail:
+    'عشان يشتغلوا، محتاجين نسمح لويندوز مرة واحدة بس.\nلو دوست «افتح الاتصال» هتطلعلك نافذة من ويندوز — دوس فيها «نعم» وخلاص.',
   buttons: ['افتح الاتصال', 'مش دلوقتي'],
   defaultId: 0,
   cancelId: 1,
@@ -54,7 +64,8 @@ export const FIREWALL_WARNING: MessageBoxOptions = {
   type: 'warning',
   title: 'فتح الاتصال',
   message: 'الاتصال ما اتفتحش.',
-  detail: 'تقدر تجرب تانى من صفحة «الشبكة والتشغيل» جوه النظام — زر «افتح الاتصال».\n(لو نافذة ويندوز طلعت واتلغت — دوس «نعم» المرة الجاية.)',
+  detail:
+    'تقدر تجرب تانى من صفحة «الشبكة والتشغيل» جوه النظام — زر «افتح الاتصال».\n(لو نافذة ويندوز طلعت واتلغت — دوس «نعم» المرة الجاية.)',
   buttons: ['تمام'],
   defaultId: 0,
   cancelId: 0,
@@ -119,17 +130,15 @@ function writable(folder: string): boolean {
  * writable. A portable build unpacks into a temporary folder that is emptied
  * at exit: its executable and resources folders are never candidates.
  */
-export function resolveDataRoot(shell: Pick<Shell, 'isPackaged' | 'userDataPath' | 'resourcesPath' | 'exePath'>, env: NodeJS.ProcessEnv): string {
+export function resolveDataRoot(
+  shell: Pick<Shell, 'isPackaged' | 'userDataPath' | 'resourcesPath' | 'exePath'>,
+  env: NodeJS.ProcessEnv,
+): string {
   const portable = env.PORTABLE_EXECUTABLE_DIR;
   const candidates: string[] = [];
   if (portable) candidates.push(path.join(portable, 'data'));
   if (!portable) {
-    let exe: string | null = null;
-    try {
-      exe = shell.exePath();
-    } catch {
-      exe = null;
-    }
+    const exe = exePathOf(shell);
     if (exe) candidates.push(path.join(path.dirname(exe), 'data'));
     if (shell.isPackaged) candidates.push(path.join(shell.resourcesPath(), 'data'));
   }
@@ -194,7 +203,8 @@ export function createMain(deps: MainDeps): MainProcess {
   function serverOrigins(): string[] {
     const origins: string[] = [];
     // Through URL, so that port 80 reads as the origin without a port, as a page's own URL has it.
-    if (serverPort !== null) origins.push(originOf(`http://127.0.0.1:${serverPort}`)!, originOf(displayUrl(serverPort))!);
+    if (serverPort !== null)
+      origins.push(originOf(`http://127.0.0.1:${serverPort}`)!, originOf(displayUrl(serverPort))!);
     if (current?.mode === 'cashier') {
       const origin = originOf(normalizeServerUrl(current.server_url));
       if (origin) origins.push(origin);
@@ -220,7 +230,14 @@ export function createMain(deps: MainDeps): MainProcess {
   }
 
   function newWindow(options: Pick<WindowOptions, 'width' | 'height' | 'title' | 'resizable'>): ShellWindow {
-    const window = shell.createWindow({ ...options, icon, show: false, hideMenuBar: true, bridge: true, keepTitle: true });
+    const window = shell.createWindow({
+      ...options,
+      icon,
+      show: false,
+      hideMenuBar: true,
+      bridge: true,
+      keepTitle: true,
+    });
     window.onReadyToShow(() => window.show());
     window.setNavigationGuard(guard);
     return window;
@@ -377,7 +394,10 @@ export function createMain(deps: MainDeps): MainProcess {
       try {
         serverPort = (await startBackend()).port;
       } catch (failure) {
-        shell.showErrorBox(TEXTS.appTitle, startErrorText(failure as { cause?: unknown; candidates?: readonly number[] }));
+        shell.showErrorBox(
+          TEXTS.appTitle,
+          startErrorText(failure as { cause?: unknown; candidates?: readonly number[] }),
+        );
         quit();
         return;
       }
@@ -427,7 +447,11 @@ export function createMain(deps: MainDeps): MainProcess {
     }
   }
 
-  async function save(_sender: BridgeSender, recordArg: unknown): Promise<TestAnswer> {
+  function save(sender: BridgeSender, recordArg: unknown): Promise<TestAnswer> {
+    return Promise.resolve(saveNow(sender, recordArg));
+  }
+
+  function saveNow(_sender: BridgeSender, recordArg: unknown): TestAnswer {
     try {
       const record = recordOf(recordArg);
       if (record.action === 'retry') {
@@ -451,13 +475,18 @@ export function createMain(deps: MainDeps): MainProcess {
 
   function installBridgeHandlers(): void {
     shell.handleSync(CHANNELS.getInfo, () => ({ role: current?.mode === 'cashier' ? 'cashier' : 'main' }));
-    shell.handleSync(CHANNELS.getDefaults, () => ({ mode: current?.mode ?? '', server_url: current?.server_url ?? '' }));
+    shell.handleSync(CHANNELS.getDefaults, () => ({
+      mode: current?.mode ?? '',
+      server_url: current?.server_url ?? '',
+    }));
     // Only the shell's own pages and the configured server may test addresses
     // or change this machine's setup; any other page loaded in a window may not.
     shell.handle(CHANNELS.testServer, (sender, address) =>
       isTrusted(sender.url) ? testServer(address) : { ok: false, error: TEXTS.notAllowed },
     );
-    shell.handle(CHANNELS.save, (sender, record) => (isTrusted(sender.url) ? save(sender, record) : { ok: false, error: TEXTS.notAllowed }));
+    shell.handle(CHANNELS.save, (sender, record) =>
+      isTrusted(sender.url) ? save(sender, record) : { ok: false, error: TEXTS.notAllowed },
+    );
   }
 
   async function run(): Promise<void> {

@@ -11,7 +11,9 @@ import { ChromiumShell, findChromium } from './shells/chromium.js';
 
 const executablePath = findChromium();
 if (!executablePath) {
-  console.error('[shell] مفيش Chromium على الجهاز ده — ثبّته (Debian: apt-get install -y chromium) أو حط مساره في KORVANTA_CHROMIUM.');
+  console.error(
+    '[shell] مفيش Chromium على الجهاز ده — ثبّته (Debian: apt-get install -y chromium) أو حط مساره في KORVANTA_CHROMIUM.',
+  );
   process.exit(1);
 }
 

@@ -34,7 +34,12 @@ describe('icon build tool', () => {
     let expectedOffset = 102;
     SIZES.forEach((size, n) => {
       const entry = 6 + 16 * n;
-      expect([ico[entry], ico[entry + 1], ico[entry + 2], ico[entry + 3]]).toEqual([size === 256 ? 0 : size, size === 256 ? 0 : size, 0, 0]);
+      expect([ico[entry], ico[entry + 1], ico[entry + 2], ico[entry + 3]]).toEqual([
+        size === 256 ? 0 : size,
+        size === 256 ? 0 : size,
+        0,
+        0,
+      ]);
       expect([ico.readUInt16LE(entry + 4), ico.readUInt16LE(entry + 6)]).toEqual([1, 32]);
       const length = ico.readUInt32LE(entry + 8);
       expect(ico.readUInt32LE(entry + 12)).toBe(expectedOffset);
@@ -60,7 +65,11 @@ describe('icon build tool', () => {
       const i = (Math.floor(fy * png.height) * png.width + Math.floor(fx * png.width)) * 4;
       return [png.data[i], png.data[i + 1], png.data[i + 2]];
     };
-    for (const [fx, fy] of [[0.5, 0.5], [0.2, 0.5], [0.5, 0.33]]) {
+    for (const [fx, fy] of [
+      [0.5, 0.5],
+      [0.2, 0.5],
+      [0.5, 0.33],
+    ]) {
       at(icon, fx, fy).forEach((c, k) => expect(Math.abs(c - at(source, fx, fy)[k])).toBeLessThanOrEqual(24));
     }
   });
@@ -74,7 +83,9 @@ describe('icon build tool', () => {
     expect(fs.existsSync(path.join(dir, '..', 'build'))).toBe(false);
 
     const before = fs.statSync(path.join(DESKTOP, 'icon.png')).mtimeMs;
-    const run = spawnSync(process.execPath, ['--import', TSX, path.join(DESKTOP, 'build-icon.ts'), bad], { encoding: 'utf8' });
+    const run = spawnSync(process.execPath, ['--import', TSX, path.join(DESKTOP, 'build-icon.ts'), bad], {
+      encoding: 'utf8',
+    });
     expect(run.status).toBe(1);
     expect(run.stderr).toMatch(/^\[icon\] فشل: /);
     expect(fs.statSync(path.join(DESKTOP, 'icon.png')).mtimeMs).toBe(before);

@@ -60,14 +60,19 @@ function startShell(modeFile?: object) {
   }
   let quitDone: () => void = () => {};
   const quitted = new Promise<void>((resolve) => (quitDone = resolve));
-  const shell = new ChromiumShell({ userData, resources: root, exe: path.join(root, 'app', 'korvanta'), executablePath: CHROMIUM!, headless: true, onQuit: () => quitDone() });
+  const shell = new ChromiumShell({
+    userData,
+    resources: root,
+    exe: path.join(root, 'app', 'korvanta'),
+    executablePath: CHROMIUM!,
+    headless: true,
+    onQuit: () => quitDone(),
+  });
   const main = createMain({
     shell,
     env,
-    firewall: { status: async () => ({ open: null }), open: async () => ({ ok: false }) },
-    loadServer: async () => {
-      throw new Error('no server in page tests');
-    },
+    firewall: { status: () => Promise.resolve({ open: null }), open: () => Promise.resolve({ ok: false }) },
+    loadServer: () => Promise.reject(new Error('no server in page tests')),
   });
   cleanups.push(async () => {
     shell.quit();
@@ -87,7 +92,8 @@ async function pageOf(shell: ChromiumShell, index: number, urlPart: string): Pro
         return page;
       }
     }
-    if (Date.now() - began > 15_000) throw new Error(`no page with ${urlPart}; windows: ${shell.windows.map((w) => w.page?.url())}`);
+    if (Date.now() - began > 15_000)
+      throw new Error(`no page with ${urlPart}; windows: ${shell.windows.map((w) => w.page?.url() ?? '').join(', ')}`);
     await new Promise((resolve) => setTimeout(resolve, 25));
   }
 }
@@ -157,7 +163,9 @@ describe.skipIf(!CHROMIUM)('the offline page in Chromium', () => {
     await page.fill('#address', `127.0.0.1:${dead}`);
     await page.click('#saveButton');
     await page.waitForSelector('#status.failure');
-    expect(await page.textContent('#status')).toBe('❌ مش قادر يوصل للعنوان ده — اتأكد إن جهاز المتجر شغّال وإنكم على نفس الشبكة');
+    expect(await page.textContent('#status')).toBe(
+      '❌ مش قادر يوصل للعنوان ده — اتأكد إن جهاز المتجر شغّال وإنكم على نفس الشبكة',
+    );
     expect(await page.locator('#saveButton').isDisabled()).toBe(false);
     expect(fs.existsSync(path.join(userData, 'app-mode.json'))).toBe(false);
 

@@ -33,7 +33,12 @@ function machine(): Machine {
   const root = makeTempDir('korvanta-desk-');
   const app = path.join(root, 'app');
   fs.mkdirSync(app, { recursive: true });
-  return { root, userData: path.join(root, 'userdata'), resources: path.join(app, 'resources'), exe: path.join(app, 'korvanta.exe') };
+  return {
+    root,
+    userData: path.join(root, 'userdata'),
+    resources: path.join(app, 'resources'),
+    exe: path.join(app, 'korvanta.exe'),
+  };
 }
 
 /** A database in `folder` whose saved port is a free one, so the server never tries 80 or 4000. */
@@ -41,7 +46,9 @@ async function seedDatabase(folder: string): Promise<number> {
   const port = await freePort();
   fs.mkdirSync(folder, { recursive: true });
   const { db } = startOn(path.join(folder, 'database.db'));
-  db.prepare(`INSERT INTO settings (key, value) VALUES ('net_port', ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value`).run(String(port));
+  db.prepare(
+    `INSERT INTO settings (key, value) VALUES ('net_port', ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value`,
+  ).run(String(port));
   db.close();
   return port;
 }
@@ -61,20 +68,27 @@ async function run(
     cwd: m.root,
     entry: SCENARIO,
     env: {
-      KV_SCENARIO: JSON.stringify({ ...scenario, shell: { userData: m.userData, resources: m.resources, exe: m.exe, ...scenario.shell } }),
+      KV_SCENARIO: JSON.stringify({
+        ...scenario,
+        shell: { userData: m.userData, resources: m.resources, exe: m.exe, ...scenario.shell },
+      }),
       APP_MODE_CONFIG: undefined,
       PORTABLE_EXECUTABLE_DIR: undefined,
       ...env,
     },
   });
   const code = await child.exited;
-  const line = child.output().split('\n').find((l) => l.startsWith('RESULT '));
+  const line = child
+    .output()
+    .split('\n')
+    .find((l) => l.startsWith('RESULT '));
   if (code !== 0 || !line) throw new Error(`scenario ended with ${code}:\n${child.output()}`);
   return JSON.parse(line.slice('RESULT '.length)) as Result;
 }
 
 const types = (r: Result) => r.events.map((e) => e.type);
-const of = <T extends ShellEvent['type']>(r: Result, type: T) => r.events.filter((e): e is Extract<ShellEvent, { type: T }> => e.type === type);
+const of = <T extends ShellEvent['type']>(r: Result, type: T) =>
+  r.events.filter((e): e is Extract<ShellEvent, { type: T }> => e.type === type);
 
 describe('start of the process', () => {
   it('a second copy quits at once and starts nothing', async () => {
@@ -102,8 +116,15 @@ describe('start of the process', () => {
         type: 'window',
         id: 1,
         options: {
-          width: 760, height: 620, title: 'Korvanta — إعداد الجهاز', resizable: false, icon: path.join(DESKTOP_DIR, 'icon.png'),
-          show: false, hideMenuBar: true, bridge: true, keepTitle: true,
+          width: 760,
+          height: 620,
+          title: 'Korvanta — إعداد الجهاز',
+          resizable: false,
+          icon: path.join(DESKTOP_DIR, 'icon.png'),
+          show: false,
+          hideMenuBar: true,
+          bridge: true,
+          keepTitle: true,
         },
       },
     ]);
@@ -124,7 +145,11 @@ describe('start of the process', () => {
     const m = machine();
     const portable = path.join(m.root, 'portable');
     fs.mkdirSync(portable);
-    const r = await run(m, { shell: { loginItem: { openAtLogin: true } }, actions: [{ do: 'close', window: 0 }, { do: 'waitQuit' }] }, { PORTABLE_EXECUTABLE_DIR: portable });
+    const r = await run(
+      m,
+      { shell: { loginItem: { openAtLogin: true } }, actions: [{ do: 'close', window: 0 }, { do: 'waitQuit' }] },
+      { PORTABLE_EXECUTABLE_DIR: portable },
+    );
     expect(of(r, 'login-item')).toEqual([{ type: 'login-item', openAtLogin: false, path: m.exe }]);
   });
 
@@ -139,7 +164,10 @@ describe('start of the process', () => {
       ],
     });
     expect(r.answers).toEqual([{ ok: true }]);
-    expect(JSON.parse(fs.readFileSync(path.join(m.userData, 'app-mode.json'), 'utf8'))).toMatchObject({ mode: 'main', server_url: '' });
+    expect(JSON.parse(fs.readFileSync(path.join(m.userData, 'app-mode.json'), 'utf8'))).toMatchObject({
+      mode: 'main',
+      server_url: '',
+    });
     expect(of(r, 'closed').map((e) => e.id)).toEqual([1]);
     expect(of(r, 'tray')).toHaveLength(1);
     expect(types(r)).not.toContain('quit');
@@ -179,8 +207,17 @@ describe('the main machine', () => {
     expect(of(r, 'window')[0].options).toMatchObject({ width: 1280, height: 830, title: 'Korvanta', resizable: true });
     expect(of(r, 'tray')).toEqual([
       {
-        type: 'tray', id: 2, tooltip: 'Korvanta — شغّال (الكاشيرين متصلين)',
-        labels: ['افتح النظام', 'افتحه من المتصفح', '—', 'تغيير نوع الجهاز (رئيسي/كاشير)', '—', 'خروج (هيقطع الكاشيرين)'],
+        type: 'tray',
+        id: 2,
+        tooltip: 'Korvanta — شغّال (الكاشيرين متصلين)',
+        labels: [
+          'افتح النظام',
+          'افتحه من المتصفح',
+          '—',
+          'تغيير نوع الجهاز (رئيسي/كاشير)',
+          '—',
+          'خروج (هيقطع الكاشيرين)',
+        ],
       },
     ]);
     expect(r.answers).toEqual([{ role: 'main' }, false]);
@@ -238,7 +275,10 @@ describe.concurrent('the firewall question of a packaged Windows build', () => {
       {
         shell: { platform: 'win32', isPackaged: true, boxAnswers: opts.answers ?? [] },
         firewall: { status: { open: opts.status }, open: { ok: opts.open ?? false, reason: 'cancelled' } },
-        actions: [{ do: 'waitEvent', type: 'loaded' }, { do: 'sleep', ms: 1900 }],
+        actions: [
+          { do: 'waitEvent', type: 'loaded' },
+          { do: 'sleep', ms: 1900 },
+        ],
       },
       { APP_MODE_CONFIG: modeFile(m, { mode: 'main' }) },
     );
@@ -249,7 +289,17 @@ describe.concurrent('the firewall question of a packaged Windows build', () => {
     const { r, m, flag } = await packagedStart({ status: false, answers: [1] });
     const boxes = of(r, 'message-box');
     expect(boxes).toHaveLength(1);
-    expect(boxes[0]).toMatchObject({ parent: 1, response: 1, options: { title: 'فتح الاتصال لأجهزة الكاشير', buttons: ['افتح الاتصال', 'مش دلوقتي'], defaultId: 0, cancelId: 1, noLink: true } });
+    expect(boxes[0]).toMatchObject({
+      parent: 1,
+      response: 1,
+      options: {
+        title: 'فتح الاتصال لأجهزة الكاشير',
+        buttons: ['افتح الاتصال', 'مش دلوقتي'],
+        defaultId: 0,
+        cancelId: 1,
+        noLink: true,
+      },
+    });
     expect(flag()).toBe(true);
     expect(fs.readFileSync(path.join(m.userData, 'firewall-skip.flag'), 'utf8')).toBe('1');
     expect(r.firewallCalls).toEqual(['status']);
@@ -296,7 +346,12 @@ describe('a cashier machine', () => {
           { do: 'sync', channel: 'setup:getDefaults', sender: '{offline}' },
           { do: 'invoke', channel: 'setup:testServer', sender: `http://127.0.0.1:${dead}/`, arg: `127.0.0.1:${dead}` },
           { do: 'invoke', channel: 'setup:save', sender: 'http://192.0.2.7/', arg: { action: 'change' } },
-          { do: 'invoke', channel: 'setup:save', sender: '{offline}?url=x', arg: { mode: 'cashier', server_url: ` 127.0.0.1:${dead2}/ ` } },
+          {
+            do: 'invoke',
+            channel: 'setup:save',
+            sender: '{offline}?url=x',
+            arg: { mode: 'cashier', server_url: ` 127.0.0.1:${dead2}/ ` },
+          },
           { do: 'waitEvent', type: 'loaded', url: 'offline.html', index: 1 },
           { do: 'invoke', channel: 'setup:save', sender: '{offline}', arg: { action: 'retry' } },
           { do: 'waitEvent', type: 'loaded', url: 'offline.html', index: 2 },
@@ -329,6 +384,10 @@ describe('a cashier machine', () => {
       { ok: true },
     ]);
     expect(types(r).slice(-2)).toEqual(['relaunch', 'quit']);
-    expect(JSON.parse(fs.readFileSync(path.join(m.userData, 'app-mode.json'), 'utf8'))).toMatchObject({ mode: '', server_url: '', needs_setup: true });
+    expect(JSON.parse(fs.readFileSync(path.join(m.userData, 'app-mode.json'), 'utf8'))).toMatchObject({
+      mode: '',
+      server_url: '',
+      needs_setup: true,
+    });
   });
 });

@@ -20,7 +20,16 @@ import { makeTempDir } from './helpers/server.js';
 const OWN = 'c:\\program files\\korvanta\\korvanta.exe';
 
 function rule(overrides: Partial<FirewallRule> = {}): FirewallRule {
-  return { direction: 1, enabled: true, profiles: 2147483647, protocol: 6, localPorts: '80,4000', applicationName: '', action: 1, ...overrides };
+  return {
+    direction: 1,
+    enabled: true,
+    profiles: 2147483647,
+    protocol: 6,
+    localPorts: '80,4000',
+    applicationName: '',
+    action: 1,
+    ...overrides,
+  };
 }
 
 function snapshot(rules: FirewallRule[], overrides: Partial<FirewallSnapshot> = {}): FirewallSnapshot {
@@ -38,7 +47,11 @@ describe('the rule of the probe', () => {
     ['empty port list covers both', snapshot([rule({ localPorts: '' })]), 'OPEN'],
     ['"*" covers both', snapshot([rule({ localPorts: '*' })]), 'OPEN'],
     ['"*" as one entry of a list', snapshot([rule({ localPorts: '443, *' })]), 'OPEN'],
-    ['any-protocol rule covers both whatever its ports', snapshot([rule({ protocol: 256, localPorts: '5000' })]), 'OPEN'],
+    [
+      'any-protocol rule covers both whatever its ports',
+      snapshot([rule({ protocol: 256, localPorts: '5000' })]),
+      'OPEN',
+    ],
     ['port range 1-65535 covers nothing', snapshot([rule({ localPorts: '1-65535' })]), 'CLOSED'],
     ['UDP rule counts for nothing', snapshot([rule({ protocol: 17 })]), 'CLOSED'],
     ['ICMP rule counts for nothing', snapshot([rule({ protocol: 1, localPorts: '' })]), 'CLOSED'],
@@ -46,11 +59,23 @@ describe('the rule of the probe', () => {
     ['outbound rule', snapshot([rule({ direction: 2 })]), 'CLOSED'],
     ['rule only for a profile that is not current', snapshot([rule({ profiles: 1 })]), 'CLOSED'],
     ['rule for a profile sharing a bit with the current set', snapshot([rule({ profiles: 3 })]), 'OPEN'],
-    ['allow bound to this program (letter case and blanks aside)', snapshot([rule({ applicationName: '  C:\\Program Files\\Korvanta\\Korvanta.EXE ' })]), 'OPEN'],
+    [
+      'allow bound to this program (letter case and blanks aside)',
+      snapshot([rule({ applicationName: '  C:\\Program Files\\Korvanta\\Korvanta.EXE ' })]),
+      'OPEN',
+    ],
     ['allow bound to another program', snapshot([rule({ applicationName: 'c:\\other.exe' })]), 'CLOSED'],
-    ['block for all programs on 4000 beside allows', snapshot([rule({ localPorts: '80' }), rule({ localPorts: '4000' }), rule({ localPorts: '4000', action: 0 })]), 'CLOSED'],
+    [
+      'block for all programs on 4000 beside allows',
+      snapshot([rule({ localPorts: '80' }), rule({ localPorts: '4000' }), rule({ localPorts: '4000', action: 0 })]),
+      'CLOSED',
+    ],
     ['block bound to this program', snapshot([rule(), rule({ applicationName: OWN, action: 0 })]), 'CLOSED'],
-    ['block bound to another program is passed over', snapshot([rule(), rule({ applicationName: 'c:\\other.exe', action: 0 })]), 'OPEN'],
+    [
+      'block bound to another program is passed over',
+      snapshot([rule(), rule({ applicationName: 'c:\\other.exe', action: 0 })]),
+      'OPEN',
+    ],
     ['UDP block is passed over', snapshot([rule(), rule({ protocol: 17, action: 0 })]), 'OPEN'],
     ['block with a port range is passed over', snapshot([rule(), rule({ localPorts: '1-65535', action: 0 })]), 'OPEN'],
   ])('%s', (_name, snap, expected) => {
@@ -63,15 +88,24 @@ describe('the rule of the probe', () => {
     expect(parseSnapshot(printed)).toEqual(snap);
     // PowerShell prints a lone rule or profile without its array.
     const single = { current: 2, enabledProfiles: 2, rules: rule() };
-    expect(parseSnapshot('SNAPSHOT ' + Buffer.from(JSON.stringify(single)).toString('base64'))).toEqual(snapshot([rule()]));
+    expect(parseSnapshot('SNAPSHOT ' + Buffer.from(JSON.stringify(single)).toString('base64'))).toEqual(
+      snapshot([rule()]),
+    );
     expect(parseSnapshot('UNKNOWN')).toBeNull();
     expect(parseSnapshot('SNAPSHOT !!')).toBeNull();
   });
 
   it('knows the executable by its path and its resolved path, once each', () => {
     expect(ownExecutablePaths(' C:\\A\\K.exe ', () => 'c:\\a\\k.exe')).toEqual(['c:\\a\\k.exe']);
-    expect(ownExecutablePaths('C:\\Link\\K.exe', () => 'D:\\Real\\K.exe')).toEqual(['c:\\link\\k.exe', 'd:\\real\\k.exe']);
-    expect(ownExecutablePaths('C:\\K.exe', () => { throw new Error('x'); })).toEqual(['c:\\k.exe']);
+    expect(ownExecutablePaths('C:\\Link\\K.exe', () => 'D:\\Real\\K.exe')).toEqual([
+      'c:\\link\\k.exe',
+      'd:\\real\\k.exe',
+    ]);
+    expect(
+      ownExecutablePaths('C:\\K.exe', () => {
+        throw new Error('x');
+      }),
+    ).toEqual(['c:\\k.exe']);
   });
 });
 
@@ -95,7 +129,10 @@ const OPEN_SNAPSHOT = printed(snapshot([rule()]));
 const CLOSED_SNAPSHOT = printed(snapshot([]));
 
 /** A firewall on a pretend Windows whose PowerShell runs are answered by `answer`. */
-function harness(answer: (call: Call, calls: Call[]) => PsResult | Promise<PsResult>, overrides: Partial<FirewallDeps> = {}) {
+function harness(
+  answer: (call: Call, calls: Call[]) => PsResult | Promise<PsResult>,
+  overrides: Partial<FirewallDeps> = {},
+) {
   const dir = makeTempDir('korvanta-fw-');
   const calls: Call[] = [];
   let clock = 1_700_000_000_000;
@@ -158,7 +195,12 @@ describe('status', () => {
   });
 
   it.each<[string, PsResult, string, string]>([
-    ['a failed run', { ok: false, out: '', err: 'timed out after 45000 ms' }, 'check_failed', 'status: فحص فشل — timed out after 45000 ms'],
+    [
+      'a failed run',
+      { ok: false, out: '', err: 'timed out after 45000 ms' },
+      'check_failed',
+      'status: فحص فشل — timed out after 45000 ms',
+    ],
     ['a failed run without text', { ok: false, out: '', err: '' }, 'check_failed', 'status: فحص فشل — بدون تفاصيل'],
     ['"UNKNOWN" from the script', ok('UNKNOWN'), 'unknown_output', 'status: نتيجة غير مفهومة — UNKNOWN'],
     ['other output', ok('\ufeffبلا بلا'), 'unknown_output', 'status: نتيجة غير مفهومة — بلا بلا'],
@@ -175,7 +217,11 @@ describe('status', () => {
     const quiet = harness(() => ok(CLOSED_SNAPSHOT), { env: {} });
     expect(await quiet.firewall.status()).toEqual({ open: false });
     expect(quiet.log()).toBe('');
-    const broken = harness(() => ok(CLOSED_SNAPSHOT), { appendLog: () => { throw new Error('disk'); } });
+    const broken = harness(() => ok(CLOSED_SNAPSHOT), {
+      appendLog: () => {
+        throw new Error('disk');
+      },
+    });
     expect(await broken.firewall.status()).toEqual({ open: false });
   });
 });
@@ -217,11 +263,14 @@ describe('open', () => {
 
   it('ends with a forced real probe that refreshes the cache', async () => {
     let probes = 0;
-    const h = harness((call) => {
-      if (call.script !== PROBE_SCRIPT) return ok('');
-      probes++;
-      return ok(probes === 1 ? CLOSED_SNAPSHOT : OPEN_SNAPSHOT);
-    }, { env: { KV_FW_FORCE_CLOSED: '1' } });
+    const h = harness(
+      (call) => {
+        if (call.script !== PROBE_SCRIPT) return ok('');
+        probes++;
+        return ok(probes === 1 ? CLOSED_SNAPSHOT : OPEN_SNAPSHOT);
+      },
+      { env: { KV_FW_FORCE_CLOSED: '1' } },
+    );
     expect(await h.firewall.status({ real: true })).toEqual({ open: false });
     expect(await h.firewall.open()).toEqual({ ok: true, reason: 'ok' });
     expect(await h.firewall.status({ real: true })).toEqual({ open: true, cached: true });
@@ -229,13 +278,31 @@ describe('open', () => {
   });
 
   it.each<[string, string | null, Partial<PsResult>, object, string]>([
-    ['declined prompt', 'CANCEL: The operation was canceled by the user.', {}, { ok: false, reason: 'cancelled', detail: 'The operation was canceled by the user.' }, 'CANCEL: The operation was canceled by the user.'],
-    ['script error', 'FAIL: الوصول مرفوض', {}, { ok: false, reason: 'failed', detail: 'الوصول مرفوض' }, 'FAIL: الوصول مرفوض'],
+    [
+      'declined prompt',
+      'CANCEL: The operation was canceled by the user.',
+      {},
+      { ok: false, reason: 'cancelled', detail: 'The operation was canceled by the user.' },
+      'CANCEL: The operation was canceled by the user.',
+    ],
+    [
+      'script error',
+      'FAIL: الوصول مرفوض',
+      {},
+      { ok: false, reason: 'failed', detail: 'الوصول مرفوض' },
+      'FAIL: الوصول مرفوض',
+    ],
     ['lower-case word', 'fail: x', {}, { ok: false, reason: 'failed', detail: 'x' }, 'fail: x'],
     ['exit code', 'EXIT: 1', {}, { ok: false, reason: 'failed', detail: 'EXIT: 1' }, 'EXIT: 1'],
     ['rules written, still closed', 'OK removed=0', {}, { ok: false, reason: 'unverified' }, 'OK removed=0'],
     ['nothing written', null, {}, { ok: false, reason: 'failed', detail: '' }, '(فاضية)'],
-    ['launch failed', null, { ok: false, err: 'timed out after 180000 ms' }, { ok: false, reason: 'failed', detail: 'timed out after 180000 ms' }, 'فشل تشغيل: timed out after 180000 ms'],
+    [
+      'launch failed',
+      null,
+      { ok: false, err: 'timed out after 180000 ms' },
+      { ok: false, reason: 'failed', detail: 'timed out after 180000 ms' },
+      'فشل تشغيل: timed out after 180000 ms',
+    ],
     ['other text', '\ufeff  كلام  ', {}, { ok: false, reason: 'failed', detail: 'كلام' }, 'كلام'],
   ])('%s', async (_name, write, launch, expected, logged) => {
     const h = opening(write, CLOSED_SNAPSHOT, launch);

@@ -60,10 +60,16 @@ describe('runPs', () => {
   });
 
   it('never raises: a missing executable and another system are results', async () => {
-    const missing = await createPsRunner({ executable: path.join(makeTempDir(), 'none.exe'), supported: true })('echo x');
+    const missing = await createPsRunner({ executable: path.join(makeTempDir(), 'none.exe'), supported: true })(
+      'echo x',
+    );
     expect(missing.ok).toBe(false);
     expect(missing.err).toMatch(/ENOENT/);
-    expect(await createPsRunner({ executable, supported: false })('echo x')).toEqual({ ok: false, out: '', err: 'unsupported' });
+    expect(await createPsRunner({ executable, supported: false })('echo x')).toEqual({
+      ok: false,
+      out: '',
+      err: 'unsupported',
+    });
   });
 });
 

@@ -35,7 +35,8 @@ const BRIDGE_ORIGIN = 'http://bridge.korvanta.invalid';
 export function findChromium(env: NodeJS.ProcessEnv = process.env): string | null {
   const setting = env.KORVANTA_CHROMIUM;
   if (setting) return fs.existsSync(setting) ? setting : null;
-  const names = process.platform === 'win32' ? ['chrome.exe', 'msedge.exe'] : ['chromium', 'chromium-browser', 'google-chrome'];
+  const names =
+    process.platform === 'win32' ? ['chrome.exe', 'msedge.exe'] : ['chromium', 'chromium-browser', 'google-chrome'];
   for (const dir of (env.PATH ?? '').split(path.delimiter)) {
     if (!dir) continue;
     for (const name of names) {
@@ -202,7 +203,8 @@ function chromiumTransport(origin: string) {
       return reply.value;
     },
     invoke(channel: string, arg?: unknown): Promise<unknown> {
-      const call = (window as unknown as { __korvantaBridge: (c: string, a: unknown) => Promise<unknown> }).__korvantaBridge;
+      const call = (window as unknown as { __korvantaBridge: (c: string, a: unknown) => Promise<unknown> })
+        .__korvantaBridge;
       return call(channel, arg ?? null);
     },
   };
@@ -243,7 +245,9 @@ export class ChromiumShell implements Shell {
 
   private lockPath(): string {
     const hash = crypto.createHash('sha256').update(path.resolve(this.options.userData)).digest('hex').slice(0, 16);
-    return process.platform === 'win32' ? `\\\\.\\pipe\\korvanta-${hash}` : path.join(this.options.userData, 'instance.sock');
+    return process.platform === 'win32'
+      ? `\\\\.\\pipe\\korvanta-${hash}`
+      : path.join(this.options.userData, 'instance.sock');
   }
 
   /** One copy per user-data folder: the first holds a local socket, later ones knock on it and quit. */
@@ -307,10 +311,10 @@ export class ChromiumShell implements Shell {
     // not end the browser.
     if (context.pages().length === 0) await context.newPage();
     await context.addInitScript(BRIDGE_INIT);
-    await context.exposeBinding('__korvantaBridge', async (source, channel: unknown, arg: unknown) => {
+    await context.exposeBinding('__korvantaBridge', (source, channel: unknown, arg: unknown) => {
       const handler = this.asyncHandlers.get(String(channel));
-      if (!handler) throw new Error(`no bridge channel ${String(channel)}`);
-      return handler({ url: source.frame.url() }, arg);
+      if (!handler) return Promise.reject(new Error(`no bridge channel ${String(channel)}`));
+      return Promise.resolve(handler({ url: source.frame.url() }, arg));
     });
     await context.route('**/*', (route) => this.guardNavigation(route));
     await context.route(`${BRIDGE_ORIGIN}/**`, (route) => this.answerSync(route));
@@ -346,7 +350,11 @@ export class ChromiumShell implements Shell {
     }
     await route.fulfill({
       status: 200,
-      headers: { 'content-type': 'application/json', 'access-control-allow-origin': '*', 'access-control-allow-headers': 'content-type' },
+      headers: {
+        'content-type': 'application/json',
+        'access-control-allow-origin': '*',
+        'access-control-allow-headers': 'content-type',
+      },
       body: JSON.stringify(body),
     });
   }
@@ -409,15 +417,16 @@ export class ChromiumShell implements Shell {
     fs.writeFileSync(this.loginItemFile(), JSON.stringify(settings, null, 2));
   }
 
-  async showMessageBox(options: MessageBoxOptions): Promise<{ response: number }> {
+  showMessageBox(options: MessageBoxOptions): Promise<{ response: number }> {
     console.log(`[shell] ${options.title}: ${options.message}${options.detail ? `\n${options.detail}` : ''}`);
-    return { response: options.cancelId ?? 0 };
+    return Promise.resolve({ response: options.cancelId ?? 0 });
   }
   showErrorBox(title: string, content: string): void {
     console.error(`[shell] ${title}: ${content}`);
   }
-  async openExternal(url: string): Promise<void> {
+  openExternal(url: string): Promise<void> {
     console.log(`[shell] افتح في المتصفح: ${url}`);
+    return Promise.resolve();
   }
   relaunch(): void {
     this.relaunchWanted = true;
@@ -438,7 +447,10 @@ export class ChromiumShell implements Shell {
     }
     await new Promise<void>((resolve) => (this.lockServer ? this.lockServer.close(() => resolve()) : resolve()));
     if (this.relaunchWanted) {
-      const command = this.options.relaunchCommand ?? { command: process.execPath, args: [...process.execArgv, ...process.argv.slice(1)] };
+      const command = this.options.relaunchCommand ?? {
+        command: process.execPath,
+        args: [...process.execArgv, ...process.argv.slice(1)],
+      };
       spawn(command.command, command.args, { detached: true, stdio: 'inherit' }).unref();
     }
     (this.options.onQuit ?? (() => process.exit(0)))();

@@ -92,7 +92,8 @@ export class RecordingWindow implements ShellWindow {
     if (this.destroyed) return;
     if (seq !== this.loadSeq) {
       // superseded by a newer load, as a web view reports it
-      for (const listener of this.failListeners) listener({ url, code: 'ERR_ABORTED', description: 'aborted', aborted: true });
+      for (const listener of this.failListeners)
+        listener({ url, code: 'ERR_ABORTED', description: 'aborted', aborted: true });
       return;
     }
     if (failure) {
@@ -185,7 +186,9 @@ export class RecordingTray implements ShellTray {
   }
   /** Clicks the menu entry with this label. */
   click(label: string): void {
-    const entry = this.options.menu.find((e): e is Extract<MenuEntry, { label: string }> => 'label' in e && e.label === label);
+    const entry = this.options.menu.find(
+      (e): e is Extract<MenuEntry, { label: string }> => 'label' in e && e.label === label,
+    );
     if (!entry) throw new Error(`no tray entry ${label}`);
     entry.click();
   }
@@ -220,7 +223,9 @@ export class RecordingShell implements Shell {
 
   async fetchPage(url: string): Promise<LoadFailure | null> {
     if (url.startsWith('file:')) {
-      return fs.existsSync(fileURLToPath(url)) ? null : { url, code: 'ERR_FILE_NOT_FOUND', description: 'file not found', aborted: false };
+      return fs.existsSync(fileURLToPath(url))
+        ? null
+        : { url, code: 'ERR_FILE_NOT_FOUND', description: 'file not found', aborted: false };
     }
     try {
       const reply = await fetch(url, { signal: AbortSignal.timeout(this.options.loadTimeoutMs ?? 3000) });
@@ -228,7 +233,12 @@ export class RecordingShell implements Shell {
       return null;
     } catch (err) {
       const code = (err as { cause?: { code?: string } }).cause?.code ?? 'ERR_FAILED';
-      return { url, code: code === 'ECONNREFUSED' ? 'ERR_CONNECTION_REFUSED' : code, description: String(err), aborted: false };
+      return {
+        url,
+        code: code === 'ECONNREFUSED' ? 'ERR_CONNECTION_REFUSED' : code,
+        description: String(err),
+        aborted: false,
+      };
     }
   }
 
@@ -242,10 +252,10 @@ export class RecordingShell implements Shell {
     return this.options.exe;
   }
 
-  async requestSingleInstanceLock(): Promise<boolean> {
+  requestSingleInstanceLock(): Promise<boolean> {
     const granted = this.options.lockAvailable ?? true;
     this.record({ type: 'lock', granted });
-    return granted;
+    return Promise.resolve(granted);
   }
   onSecondInstance(listener: () => void): void {
     this.secondInstanceListeners.push(listener);
@@ -254,7 +264,9 @@ export class RecordingShell implements Shell {
   startSecondInstance(): void {
     for (const listener of this.secondInstanceListeners) listener();
   }
-  async whenReady(): Promise<void> {}
+  whenReady(): Promise<void> {
+    return Promise.resolve();
+  }
   onBeforeQuit(listener: () => void): void {
     this.beforeQuitListeners.push(listener);
   }
@@ -285,10 +297,10 @@ export class RecordingShell implements Shell {
     if (!handler) throw new Error(`no handler for ${channel}`);
     return handler({ url: senderUrl } satisfies BridgeSender);
   }
-  async invoke(channel: string, senderUrl: string, arg?: unknown): Promise<unknown> {
+  invoke(channel: string, senderUrl: string, arg?: unknown): Promise<unknown> {
     const handler = this.asyncHandlers.get(channel);
-    if (!handler) throw new Error(`no handler for ${channel}`);
-    return handler({ url: senderUrl }, arg);
+    if (!handler) return Promise.reject(new Error(`no handler for ${channel}`));
+    return Promise.resolve(handler({ url: senderUrl }, arg));
   }
 
   getLoginItem(): LoginItem {
@@ -299,16 +311,22 @@ export class RecordingShell implements Shell {
     this.record({ type: 'login-item', openAtLogin: settings.openAtLogin, path: settings.path });
   }
 
-  async showMessageBox(options: MessageBoxOptions, parent?: ShellWindow | null): Promise<{ response: number }> {
+  showMessageBox(options: MessageBoxOptions, parent?: ShellWindow | null): Promise<{ response: number }> {
     const response = this.boxAnswers.length > 0 ? this.boxAnswers.shift()! : (options.cancelId ?? 0);
-    this.record({ type: 'message-box', options, parent: parent instanceof RecordingWindow ? parent.id : null, response });
-    return { response };
+    this.record({
+      type: 'message-box',
+      options,
+      parent: parent instanceof RecordingWindow ? parent.id : null,
+      response,
+    });
+    return Promise.resolve({ response });
   }
   showErrorBox(title: string, content: string): void {
     this.record({ type: 'error-box', title, content });
   }
-  async openExternal(url: string): Promise<void> {
+  openExternal(url: string): Promise<void> {
     this.record({ type: 'open-external', url });
+    return Promise.resolve();
   }
   relaunch(): void {
     this.record({ type: 'relaunch' });

@@ -105,7 +105,8 @@ export function listAddresses(interfaces: NodeJS.Dict<os.NetworkInterfaceInfo[]>
       const family = entry.family as string | number;
       if ((family !== 'IPv4' && family !== 4) || entry.internal) continue;
       if (VIRTUAL_RE.test(name)) ignored.push({ name, address: entry.address, reason: REASON_VIRTUAL });
-      else if (entry.address.startsWith('169.254.')) ignored.push({ name, address: entry.address, reason: REASON_AUTOMATIC });
+      else if (entry.address.startsWith('169.254.'))
+        ignored.push({ name, address: entry.address, reason: REASON_AUTOMATIC });
       else usable.push({ name, address: entry.address });
     }
   }

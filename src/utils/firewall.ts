@@ -2,7 +2,13 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { runPs as systemRunPs, scriptWithData, encodeCommand, systemPowerShellPath, type PsRunner } from './powershell.js';
+import {
+  runPs as systemRunPs,
+  scriptWithData,
+  encodeCommand,
+  systemPowerShellPath,
+  type PsRunner,
+} from './powershell.js';
 
 // The Windows firewall for the two ports the desktop server tries: whether
 // other machines can reach this program on them, and opening them once with
@@ -133,7 +139,11 @@ export function parseSnapshot(output: string): FirewallSnapshot | null {
       action: Number(r.action),
     }));
     const current = Number(data.current);
-    return { current: Number.isFinite(current) ? current : DEFAULT_PROFILES, enabledProfiles: asNumbers(data.enabledProfiles), rules };
+    return {
+      current: Number.isFinite(current) ? current : DEFAULT_PROFILES,
+      enabledProfiles: asNumbers(data.enabledProfiles),
+      rules,
+    };
   } catch {
     return null;
   }

@@ -8,7 +8,16 @@ import { RecordingShell } from '../../desktop/shells/recording.js';
 // JSON in KV_SCENARIO; this prints "RESULT " and what happened, then ends.
 
 interface Scenario {
-  shell: { platform?: NodeJS.Platform; isPackaged?: boolean; userData: string; resources: string; exe: string | null; lockAvailable?: boolean; boxAnswers?: number[]; loginItem?: { openAtLogin: boolean } };
+  shell: {
+    platform?: NodeJS.Platform;
+    isPackaged?: boolean;
+    userData: string;
+    resources: string;
+    exe: string | null;
+    lockAvailable?: boolean;
+    boxAnswers?: number[];
+    loginItem?: { openAtLogin: boolean };
+  };
   firewall?: { status: { open: boolean | null }; open: { ok: boolean; reason?: string } };
   actions: Action[];
 }
@@ -34,13 +43,13 @@ const main = createMain({
   shell,
   env: process.env,
   firewall: {
-    status: async () => {
+    status: () => {
       firewallCalls.push('status');
-      return scenario.firewall?.status ?? { open: null };
+      return Promise.resolve(scenario.firewall?.status ?? { open: null });
     },
-    open: async () => {
+    open: () => {
       firewallCalls.push('open');
-      return scenario.firewall?.open ?? { ok: false };
+      return Promise.resolve(scenario.firewall?.open ?? { ok: false });
     },
   },
   loadServer: async () => {
@@ -103,8 +112,21 @@ try {
   await main.run();
   for (const action of scenario.actions) await perform(action);
   const state = main.state();
-  const result = { events: shell.events, answers, firewallCalls, state, env: { DATABASE_PATH: process.env.DATABASE_PATH, APP_PORT_AUTO: process.env.APP_PORT_AUTO, PORT: process.env.PORT ?? null, FRONTEND_DIST: process.env.FRONTEND_DIST } };
+  const result = {
+    events: shell.events,
+    answers,
+    firewallCalls,
+    state,
+    env: {
+      DATABASE_PATH: process.env.DATABASE_PATH,
+      APP_PORT_AUTO: process.env.APP_PORT_AUTO,
+      PORT: process.env.PORT ?? null,
+      FRONTEND_DIST: process.env.FRONTEND_DIST,
+    },
+  };
   process.stdout.write(`RESULT ${JSON.stringify(result)}\n`, () => process.exit(0));
 } catch (err) {
-  process.stdout.write(`SCENARIO FAILED ${(err as Error).stack}\nEVENTS ${JSON.stringify(shell.events)}\n`, () => process.exit(2));
+  process.stdout.write(`SCENARIO FAILED ${(err as Error).stack}\nEVENTS ${JSON.stringify(shell.events)}\n`, () =>
+    process.exit(2),
+  );
 }
