@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
@@ -207,7 +208,7 @@ describe('main process, in this process with a stand-in server', () => {
   });
   afterAll(() => new Promise<void>((resolve) => health.close(() => resolve())));
 
-  function setup(loadServer: () => Promise<LoadedServer>, modeFile?: object) {
+  function setup(loadServer: () => Promise<LoadedServer>, modeFile?: object, moduleDir?: string) {
     const f = folders();
     const env: NodeJS.ProcessEnv = {};
     if (modeFile) {
@@ -226,6 +227,7 @@ describe('main process, in this process with a stand-in server', () => {
       loadServer,
       firewall: { status: () => Promise.resolve({ open: null }), open: () => Promise.resolve({ ok: false }) },
       setTimeout: (run, ms) => timers.push({ ms, run }),
+      moduleDir,
     });
     return { shell, main, timers };
   }
@@ -258,6 +260,20 @@ describe('main process, in this process with a stand-in server', () => {
     });
     expect(shell.windows[0].navigate('http://127.0.0.1/reports')).toBe(true);
     expect(shell.windows[0].navigate('http://192.0.2.5/')).toBe(false);
+  });
+
+  it('an offline page that cannot load itself is not loaded again and again', async () => {
+    const dead = `http://127.0.0.1:${await freePort()}`;
+    const noPages = makeTempDir('korvanta-nopages-');
+    const noServer = () => Promise.reject(new Error('no server'));
+    const { shell, main } = setup(noServer, { mode: 'cashier', server_url: dead }, noPages);
+    await main.run();
+    await shell.waitFor((e) => e.type === 'load-failed' && e.url.startsWith('file:'));
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(shell.events.filter((e) => e.type === 'load').map((e) => (e as { url: string }).url)).toEqual([
+      dead,
+      `${pathToFileURL(path.join(noPages, 'offline.html')).href}?url=${encodeURIComponent(dead)}`,
+    ]);
   });
 
   it('ports 80 and 4000 both taken give the port-in-use box', async () => {
