@@ -7,6 +7,7 @@ import cors from 'cors';
 import express, { type NextFunction, type Request, type Response } from 'express';
 import { initSocket } from './sockets/index.js';
 import { errorHandler } from './middleware/errorHandler.js';
+import { refuseDeepJson } from './middleware/jsonDepth.js';
 import { db } from './db/connection.js';
 import { setActivePort, getActivePort } from './utils/runtime.js';
 import { startDailyBackup } from './services/backupService.js';
@@ -90,7 +91,7 @@ function buildApp(): express.Express {
   const application = express();
   application.disable('x-powered-by');
   application.use(cors({ origin: '*', methods: ['GET', 'HEAD', 'PUT', 'PATCH', 'POST', 'DELETE'], optionsSuccessStatus: 204 }));
-  application.use(express.json({ limit: JSON_LIMIT, strict: true }));
+  application.use(express.json({ limit: JSON_LIMIT, strict: true, verify: refuseDeepJson }));
   application.use((req: Request, _res: Response, next: NextFunction) => {
     if (req.body === undefined) req.body = {};
     next();
