@@ -5,7 +5,7 @@ import Database from 'better-sqlite3';
 import bcrypt from 'bcryptjs';
 import { firstRunPassword, loadEnvFile } from '../utils/env.js';
 import { applyPendingRestore, revertRestore, type AppliedRestore } from '../services/backupService.js';
-import { acquireDataLock } from '../services/dataLock.js';
+import { acquireDataLock, lockHolder } from '../services/dataLock.js';
 import { runAll } from './migrations.js';
 
 loadEnvFile();
@@ -68,9 +68,24 @@ function openAfterRestore(restored: AppliedRestore | null): Database.Database {
   }
 }
 
+/**
+ * A second copy of the program on the same data must not open it: the first
+ * may apply a staged restore at its next start, which replaces the file under
+ * the second's feet, and every later write of the second would vanish.
+ */
+function refuseWhileHeld(dataDir: string): void {
+  const holder = lockHolder(dataDir);
+  if (!holder) return;
+  const message =
+    `[backend] قاعدة البيانات مفتوحة بالفعل في نسخة تانية شغالة من البرنامج (رقم العملية ${holder.pid ?? 'غير معروف'})` +
+    ' — اقفلها وحاول تانى.';
+  console.error(message);
+  throw Object.assign(new Error(message), { code: 'EDATALOCKED' });
+}
+
 // Held for the life of the process: a restore replaces the file, so it is
 // applied only when no other process has the database open.
-acquireDataLock(path.dirname(resolveDbPath()));
+const lockTaken = acquireDataLock(path.dirname(resolveDbPath()));
 
 let restored: AppliedRestore | null = null;
 try {
@@ -78,5 +93,6 @@ try {
 } catch (err) {
   console.error('[restore] تعذر تطبيق الاسترجاع المستني:', (err as Error).message);
 }
+if (!lockTaken) refuseWhileHeld(path.dirname(resolveDbPath()));
 
 export const db: Database.Database = openAfterRestore(restored);
