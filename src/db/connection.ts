@@ -4,6 +4,7 @@ import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import bcrypt from 'bcryptjs';
 import { firstRunPassword, loadEnvFile } from '../utils/env.js';
+import { BCRYPT_COST } from '../utils/passwords.js';
 import { applyPendingRestore, revertRestore, type AppliedRestore } from '../services/backupService.js';
 import { acquireDataLock, lockHolder } from '../services/dataLock.js';
 import { runAll } from './migrations.js';
@@ -25,7 +26,8 @@ export function ensureFirstRunAdmin(handle: Database.Database): void {
   try {
     const { n } = handle.prepare('SELECT COUNT(*) AS n FROM users').get() as { n: number };
     if (n !== 0) return;
-    const hash = bcrypt.hashSync(firstRunPassword(), 10);
+    // Before any request can arrive, so the hash is made here rather than on the worker pool.
+    const hash = bcrypt.hashSync(firstRunPassword(), BCRYPT_COST);
     handle
       .prepare(`INSERT INTO users (full_name, username, password_hash, role, is_active) VALUES (?, ?, ?, ?, 1)`)
       .run('مدير النظام', 'admin', hash, 'admin');
