@@ -5,7 +5,7 @@
 // with bcryptjs on the event loop, in the same run. The health load and the
 // login loop each run in a process of their own. The idle and worker-pool
 // figures are the best of three runs; the slow event-loop case runs once.
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
@@ -31,7 +31,9 @@ const HEALTH_CONCURRENCY = 4;
 const LOOP_MAX_SECONDS = 120;
 const ROUNDS = 3;
 
-const selectHash = db.prepare<[string], { password_hash: string }>('SELECT password_hash FROM users WHERE username = ?');
+const selectHash = db.prepare<[string], { password_hash: string }>(
+  'SELECT password_hash FROM users WHERE username = ?',
+);
 
 const outer = express();
 // The login's password check as it was: bcryptjs's asynchronous compare, which runs on the event loop in slices.
@@ -49,13 +51,18 @@ const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 
-function child(script: string, args: string[]): { proc: ChildProcess; result: Promise<Record<string, number>> } {
+function child(
+  script: string,
+  args: string[],
+): { proc: ChildProcessWithoutNullStreams; result: Promise<Record<string, number>> } {
   const proc = spawn(process.execPath, ['--import', 'tsx', path.join(here, 'lib', script), ...args]);
   let out = '';
-  proc.stdout!.on('data', (d) => (out += d));
-  proc.stderr!.on('data', (d) => process.stderr.write(d));
+  proc.stdout.on('data', (d: Buffer) => (out += d.toString()));
+  proc.stderr.on('data', (d: Buffer) => process.stderr.write(d));
   const result = new Promise<Record<string, number>>((resolve, reject) =>
-    proc.on('exit', (code) => (code === 0 ? resolve(JSON.parse(out) as Record<string, number>) : reject(new Error(`${script} exited ${code}`)))),
+    proc.on('exit', (code) =>
+      code === 0 ? resolve(JSON.parse(out) as Record<string, number>) : reject(new Error(`${script} exited ${code}`)),
+    ),
   );
   return { proc, result };
 }
@@ -73,7 +80,8 @@ async function healthWhile(loginPath: string | null): Promise<Run> {
     // let every login client get going first
     await new Promise((r) => setTimeout(r, 1500));
   }
-  const health = await child('load.ts', [`${base}/api/health`, String(HEALTH_REQUESTS), String(HEALTH_CONCURRENCY)]).result;
+  const health = await child('load.ts', [`${base}/api/health`, String(HEALTH_REQUESTS), String(HEALTH_CONCURRENCY)])
+    .result;
   let loginsPerSecond: number | null = null;
   if (loop) {
     loop.proc.kill('SIGTERM');
@@ -109,12 +117,16 @@ const line = (label: string, r: Run) =>
     `${label.padEnd(34)} health p50 ${r.p50.toFixed(2).padStart(8)} ms   p99 ${r.p99.toFixed(2).padStart(8)} ms` +
       (r.loginsPerSecond === null ? '' : `   failed logins ${r.loginsPerSecond.toFixed(1)}/s`),
   );
-console.log(`health: ${HEALTH_REQUESTS} requests, concurrency ${HEALTH_CONCURRENCY}; ${LOGIN_CLIENTS} clients looping failed logins; ${os.availableParallelism()} cores`);
+console.log(
+  `health: ${HEALTH_REQUESTS} requests, concurrency ${HEALTH_CONCURRENCY}; ${LOGIN_CLIENTS} clients looping failed logins; ${os.availableParallelism()} cores`,
+);
 line('idle', idle);
 line('logins, bcryptjs on the event loop', before);
 line('logins, worker pool', after);
 const ratio = (a: number, b: number) => `${(a / b).toFixed(1)}x`;
-console.log(`on the event loop: p50 ${ratio(before.p50, idle.p50)} of idle, p99 ${ratio(before.p99, idle.p99)} of idle`);
+console.log(
+  `on the event loop: p50 ${ratio(before.p50, idle.p50)} of idle, p99 ${ratio(before.p99, idle.p99)} of idle`,
+);
 console.log(`worker pool:       p50 ${ratio(after.p50, idle.p50)} of idle, p99 ${ratio(after.p99, idle.p99)} of idle`);
 console.log(`worker pool against the event loop: p99 ${ratio(before.p99, after.p99)} lower`);
 

@@ -20,7 +20,8 @@ interface SessionRow {
   user_agent: string;
   created_at: string;
 }
-const sessions = (): SessionRow[] => srv.db.prepare('SELECT * FROM user_sessions ORDER BY user_id').all() as SessionRow[];
+const sessions = (): SessionRow[] =>
+  srv.db.prepare('SELECT * FROM user_sessions ORDER BY user_id').all() as SessionRow[];
 const sessionOf = (userId: number) => sessions().find((s) => s.user_id === userId);
 
 async function createUser(username: string, password: string, role: string, extra: Record<string, unknown> = {}) {
@@ -50,7 +51,13 @@ describe('login', () => {
     });
     expect(reply.status).toBe(200);
     expect(Object.keys(reply.body)).toEqual(['token', 'user']);
-    expect(reply.body.user).toEqual({ id, full_name: 'حساب seller', role: 'sales', sales_confirm_pos: null, ui_font: null });
+    expect(reply.body.user).toEqual({
+      id,
+      full_name: 'حساب seller',
+      role: 'sales',
+      sales_confirm_pos: null,
+      ui_font: null,
+    });
 
     const claims = jwt.verify(reply.body.token, getJwtSecret(), { algorithms: ['HS256'] }) as jwt.JwtPayload;
     expect(claims).toMatchObject({ id, role: 'sales' });
@@ -173,7 +180,10 @@ describe('password work off the event loop', () => {
   // that second would be spent running code, with the tills waiting.
   it.each<[string, (username: string) => Promise<unknown>]>([
     ['a login', (username) => srv.request('POST', '/api/auth/login', { body: { username, password: 'slow-pw' } })],
-    ['a refused login', (username) => srv.request('POST', '/api/auth/login', { body: { username, password: 'wrong' } })],
+    [
+      'a refused login',
+      (username) => srv.request('POST', '/api/auth/login', { body: { username, password: 'wrong' } }),
+    ],
   ])('%s checks the password while the event loop stays free', async (label, attempt) => {
     const username = `slow-${label.length}`;
     const id = await createUser(username, 'slow-pw', 'sales');
@@ -201,12 +211,15 @@ describe('password work off the event loop', () => {
   // A refusal that skipped the check would answer at once, and the time of
   // the reply would tell which user names exist.
   it.each<[string, () => Promise<Record<string, unknown>>]>([
-    ['an unknown user name', async () => ({ username: 'no-such-user', password: 'guess' })],
-    ['a deactivated account', async () => {
-      await createUser('retired', 'right-pw', 'sales', { is_active: 0 });
-      return { username: 'retired', password: 'right-pw' };
-    }],
-    ['a wrong password', async () => ({ username: 'admin', password: 'guess' })],
+    ['an unknown user name', () => Promise.resolve({ username: 'no-such-user', password: 'guess' })],
+    [
+      'a deactivated account',
+      async () => {
+        await createUser('retired', 'right-pw', 'sales', { is_active: 0 });
+        return { username: 'retired', password: 'right-pw' };
+      },
+    ],
+    ['a wrong password', () => Promise.resolve({ username: 'admin', password: 'guess' })],
   ])('refuses %s after one password check', async (_label, body) => {
     const sent = await body();
     const checks = completedChecks();
@@ -246,7 +259,10 @@ describe('token checks', () => {
   it('tells an expired token from a forged one', async () => {
     const jti = sessionOf(userId)!.jti;
     const now = Math.floor(Date.now() / 1000);
-    const expired = jwt.sign({ id: userId, role: 'treasury', jti, iat: now - 13 * 3600, exp: now - 3600 }, getJwtSecret());
+    const expired = jwt.sign(
+      { id: userId, role: 'treasury', jti, iat: now - 13 * 3600, exp: now - 3600 },
+      getJwtSecret(),
+    );
     const forged = jwt.sign({ id: userId, role: 'treasury', jti }, 'some-other-secret-of-enough-length-000');
     const otherAlg = jwt.sign({ id: userId, role: 'treasury', jti }, getJwtSecret(), { algorithm: 'HS512' });
     const unsigned = jwt.sign({ id: userId, role: 'admin', jti }, '', { algorithm: 'none' });
@@ -288,7 +304,14 @@ describe('logout, me and preferences', () => {
   it('answers the own record as stored', async () => {
     const reply = await srv.request('GET', '/api/auth/me', { token: adminToken });
     expect(Object.keys(reply.body.user)).toEqual([
-      'id', 'full_name', 'username', 'role', 'is_active', 'created_at', 'sales_confirm_pos', 'ui_font',
+      'id',
+      'full_name',
+      'username',
+      'role',
+      'is_active',
+      'created_at',
+      'sales_confirm_pos',
+      'ui_font',
     ]);
     expect(reply.body.user).toMatchObject({ id: 1, username: 'admin', role: 'admin', is_active: 1 });
     expect(reply.body.user.created_at).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/);
@@ -297,13 +320,28 @@ describe('logout, me and preferences', () => {
   it.each<[string, Record<string, unknown>, number, unknown]>([
     ['position trimmed', { sales_confirm_pos: ' top ' }, 200, { sales_confirm_pos: 'top', ui_font: null }],
     ['font alone', { ui_font: 'amiri' }, 200, { sales_confirm_pos: 'top', ui_font: 'amiri' }],
-    ['both', { sales_confirm_pos: 'bottom', ui_font: ' tahoma' }, 200, { sales_confirm_pos: 'bottom', ui_font: 'tahoma' }],
-    ['bad position with a good font', { sales_confirm_pos: 'middle', ui_font: 'cairo' }, 400, 'مكان الدفع والتأكيد غير صحيح (المسموح: top أو bottom)'],
+    [
+      'both',
+      { sales_confirm_pos: 'bottom', ui_font: ' tahoma' },
+      200,
+      { sales_confirm_pos: 'bottom', ui_font: 'tahoma' },
+    ],
+    [
+      'bad position with a good font',
+      { sales_confirm_pos: 'middle', ui_font: 'cairo' },
+      400,
+      'مكان الدفع والتأكيد غير صحيح (المسموح: top أو bottom)',
+    ],
     ['null position', { sales_confirm_pos: null }, 400, 'مكان الدفع والتأكيد غير صحيح (المسموح: top أو bottom)'],
     ['font letter case', { ui_font: 'Cairo' }, 400, 'الخط المختار غير مدعوم'],
     ['null font', { ui_font: null }, 400, 'الخط المختار غير مدعوم'],
     ['a font object that is no text', { ui_font: { toString: 1 } }, 400, 'الخط المختار غير مدعوم'],
-    ['a position object that is no text', { sales_confirm_pos: { valueOf: 'top', toString: 'top' } }, 400, 'مكان الدفع والتأكيد غير صحيح (المسموح: top أو bottom)'],
+    [
+      'a position object that is no text',
+      { sales_confirm_pos: { valueOf: 'top', toString: 'top' } },
+      400,
+      'مكان الدفع والتأكيد غير صحيح (المسموح: top أو bottom)',
+    ],
     ['nothing sent', {}, 400, 'لا يوجد أي إعداد صالح للحفظ'],
     ['only other members', { theme: 'dark' }, 400, 'لا يوجد أي إعداد صالح للحفظ'],
   ])('prefs: %s', async (_label, body, status, expected) => {

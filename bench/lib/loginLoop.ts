@@ -50,5 +50,7 @@ async function client() {
 await Promise.all(Array.from({ length: clients }, client));
 latencies.sort((a, b) => a - b);
 const seconds = (Date.now() - began) / 1000;
-console.log(JSON.stringify({ logins: latencies.length, seconds, p50: latencies[Math.floor(latencies.length / 2)] ?? null }));
+console.log(
+  JSON.stringify({ logins: latencies.length, seconds, p50: latencies[Math.floor(latencies.length / 2)] ?? null }),
+);
 agent.destroy();

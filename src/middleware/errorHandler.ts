@@ -45,7 +45,9 @@ function logError(err: unknown): void {
   }
   const e = err as CaughtError;
   if (isParseFailure(e)) {
-    console.error(`[errorHandler] ${e.name ?? 'Error'} (${String(e.type)})${parsePosition(e.message)}: body not logged`);
+    console.error(
+      `[errorHandler] ${e.name ?? 'Error'} (${String(e.type)})${parsePosition(e.message)}: body not logged`,
+    );
     return;
   }
   console.error('[errorHandler]', e.stack ?? `${e.name ?? 'Error'}: ${e.message ?? ''}`);
@@ -59,7 +61,8 @@ function reply(err: unknown): { status: number; error: string } {
     return { status, error: e.message || DEFAULT_TEXT[status] };
   }
   if (typeof e.code === 'string' && CONSTRAINT_TEXT[e.code]) return { status: 400, error: CONSTRAINT_TEXT[e.code] };
-  if (status !== undefined && Number.isInteger(status) && status >= 400 && status <= 499) return { status, error: 'طلب غير صالح' };
+  if (status !== undefined && Number.isInteger(status) && status >= 400 && status <= 499)
+    return { status, error: 'طلب غير صالح' };
   return { status: 500, error: 'خطأ داخلي في الخادم' };
 }
 
@@ -73,4 +76,3 @@ export const errorHandler: ErrorRequestHandler = (err, _req, res, _next) => {
   }
   res.status(status).json({ error });
 };
-

@@ -110,10 +110,11 @@ function firstRunPasswordMatches(hash: string): Promise<boolean> {
 }
 
 router.get('/default-login', async (_req, res) => {
-  let defaultAdmin = false;
+  let defaultAdmin: boolean;
   try {
     const row = selectDefaultAdmin.get();
-    defaultAdmin = !!row && row.is_active === 1 && !!row.password_hash && (await firstRunPasswordMatches(row.password_hash));
+    defaultAdmin =
+      !!row && row.is_active === 1 && !!row.password_hash && (await firstRunPasswordMatches(row.password_hash));
   } catch {
     defaultAdmin = false;
   }

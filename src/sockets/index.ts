@@ -146,7 +146,7 @@ function verifiedIdentity(socket: Socket, payload: JoinPayload, stated: Identity
 }
 
 function onJoinRooms(socket: Socket, payloadArg: unknown, ack: unknown): void {
-  const payload: JoinPayload = payloadArg !== null && typeof payloadArg === 'object' ? (payloadArg as JoinPayload) : {};
+  const payload: JoinPayload = payloadArg !== null && typeof payloadArg === 'object' ? payloadArg : {};
   const stated: Identity = {
     role: statedText(payload.role, ROLE_LIMIT),
     user_id: statedUserId(payload.user_id),
@@ -164,11 +164,12 @@ function onJoinRooms(socket: Socket, payloadArg: unknown, ack: unknown): void {
   }
   if (identity) {
     const room = roleRoom(identity.role);
-    if (room) socket.join(room);
-    if (identity.user_id !== null) socket.join(userRoom(identity.user_id));
+    // The in-memory adapter joins at once; only a cluster adapter would return a promise.
+    if (room) void socket.join(room);
+    if (identity.user_id !== null) void socket.join(userRoom(identity.user_id));
   }
   if (typeof ack === 'function') {
-    ack({ rooms: [...socket.rooms].filter((room) => room !== socket.id) });
+    (ack as (reply: { rooms: string[] }) => void)({ rooms: [...socket.rooms].filter((room) => room !== socket.id) });
   }
 }
 
@@ -177,7 +178,10 @@ function onJoinRooms(socket: Socket, payloadArg: unknown, ack: unknown): void {
  * socket listener has nobody above it to catch it and would end the process.
  * Only the error's kind is logged; its text may quote what the screen sent.
  */
-export function guardListener<A extends unknown[]>(event: string, listener: (...args: A) => void): (...args: A) => void {
+export function guardListener<A extends unknown[]>(
+  event: string,
+  listener: (...args: A) => void,
+): (...args: A) => void {
   return (...args: A) => {
     try {
       listener(...args);
