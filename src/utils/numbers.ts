@@ -9,7 +9,9 @@ export const MONEY_ZERO = 0.004;
 /** A remaining quantity of at most this counts as none left. */
 export const QTY_NONE = 0.0001;
 
-const DECIMAL_TEXT = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/;
+// The fraction is one optional group: with `\d+\.?\d*` a long run of digits
+// followed by a stray letter was retried at every split, in quadratic time.
+const DECIMAL_TEXT = /^[+-]?(?:\d+(?:\.\d*)?|\.\d+)(?:[eE][+-]?\d+)?$/;
 
 /**
  * Lenient number: a finite JSON number, or a text holding a decimal number
