@@ -18,7 +18,8 @@ interface SessionRow {
   user_agent: string;
   created_at: string;
 }
-const sessions = (): SessionRow[] => srv.db.prepare('SELECT * FROM user_sessions ORDER BY user_id').all() as SessionRow[];
+const sessions = (): SessionRow[] =>
+  srv.db.prepare('SELECT * FROM user_sessions ORDER BY user_id').all() as SessionRow[];
 const sessionOf = (userId: number) => sessions().find((s) => s.user_id === userId);
 
 async function createUser(username: string, password: string, role: string, extra: Record<string, unknown> = {}) {
@@ -48,7 +49,13 @@ describe('login', () => {
     });
     expect(reply.status).toBe(200);
     expect(Object.keys(reply.body)).toEqual(['token', 'user']);
-    expect(reply.body.user).toEqual({ id, full_name: 'حساب seller', role: 'sales', sales_confirm_pos: null, ui_font: null });
+    expect(reply.body.user).toEqual({
+      id,
+      full_name: 'حساب seller',
+      role: 'sales',
+      sales_confirm_pos: null,
+      ui_font: null,
+    });
 
     const claims = jwt.verify(reply.body.token, getJwtSecret(), { algorithms: ['HS256'] }) as jwt.JwtPayload;
     expect(claims).toMatchObject({ id, role: 'sales' });
@@ -189,7 +196,10 @@ describe('token checks', () => {
   it('tells an expired token from a forged one', async () => {
     const jti = sessionOf(userId)!.jti;
     const now = Math.floor(Date.now() / 1000);
-    const expired = jwt.sign({ id: userId, role: 'treasury', jti, iat: now - 13 * 3600, exp: now - 3600 }, getJwtSecret());
+    const expired = jwt.sign(
+      { id: userId, role: 'treasury', jti, iat: now - 13 * 3600, exp: now - 3600 },
+      getJwtSecret(),
+    );
     const forged = jwt.sign({ id: userId, role: 'treasury', jti }, 'some-other-secret-of-enough-length-000');
     const otherAlg = jwt.sign({ id: userId, role: 'treasury', jti }, getJwtSecret(), { algorithm: 'HS512' });
     const unsigned = jwt.sign({ id: userId, role: 'admin', jti }, '', { algorithm: 'none' });
@@ -231,7 +241,14 @@ describe('logout, me and preferences', () => {
   it('answers the own record as stored', async () => {
     const reply = await srv.request('GET', '/api/auth/me', { token: adminToken });
     expect(Object.keys(reply.body.user)).toEqual([
-      'id', 'full_name', 'username', 'role', 'is_active', 'created_at', 'sales_confirm_pos', 'ui_font',
+      'id',
+      'full_name',
+      'username',
+      'role',
+      'is_active',
+      'created_at',
+      'sales_confirm_pos',
+      'ui_font',
     ]);
     expect(reply.body.user).toMatchObject({ id: 1, username: 'admin', role: 'admin', is_active: 1 });
     expect(reply.body.user.created_at).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/);
@@ -240,13 +257,28 @@ describe('logout, me and preferences', () => {
   it.each<[string, Record<string, unknown>, number, unknown]>([
     ['position trimmed', { sales_confirm_pos: ' top ' }, 200, { sales_confirm_pos: 'top', ui_font: null }],
     ['font alone', { ui_font: 'amiri' }, 200, { sales_confirm_pos: 'top', ui_font: 'amiri' }],
-    ['both', { sales_confirm_pos: 'bottom', ui_font: ' tahoma' }, 200, { sales_confirm_pos: 'bottom', ui_font: 'tahoma' }],
-    ['bad position with a good font', { sales_confirm_pos: 'middle', ui_font: 'cairo' }, 400, 'مكان الدفع والتأكيد غير صحيح (المسموح: top أو bottom)'],
+    [
+      'both',
+      { sales_confirm_pos: 'bottom', ui_font: ' tahoma' },
+      200,
+      { sales_confirm_pos: 'bottom', ui_font: 'tahoma' },
+    ],
+    [
+      'bad position with a good font',
+      { sales_confirm_pos: 'middle', ui_font: 'cairo' },
+      400,
+      'مكان الدفع والتأكيد غير صحيح (المسموح: top أو bottom)',
+    ],
     ['null position', { sales_confirm_pos: null }, 400, 'مكان الدفع والتأكيد غير صحيح (المسموح: top أو bottom)'],
     ['font letter case', { ui_font: 'Cairo' }, 400, 'الخط المختار غير مدعوم'],
     ['null font', { ui_font: null }, 400, 'الخط المختار غير مدعوم'],
     ['a font object that is no text', { ui_font: { toString: 1 } }, 400, 'الخط المختار غير مدعوم'],
-    ['a position object that is no text', { sales_confirm_pos: { valueOf: 'top', toString: 'top' } }, 400, 'مكان الدفع والتأكيد غير صحيح (المسموح: top أو bottom)'],
+    [
+      'a position object that is no text',
+      { sales_confirm_pos: { valueOf: 'top', toString: 'top' } },
+      400,
+      'مكان الدفع والتأكيد غير صحيح (المسموح: top أو bottom)',
+    ],
     ['nothing sent', {}, 400, 'لا يوجد أي إعداد صالح للحفظ'],
     ['only other members', { theme: 'dark' }, 400, 'لا يوجد أي إعداد صالح للحفظ'],
   ])('prefs: %s', async (_label, body, status, expected) => {

@@ -66,7 +66,9 @@ async function copyWithExtraUser(dbPath: string, file: string): Promise<string> 
   live.close();
   const copy = new Database(file);
   copy
-    .prepare("INSERT INTO users (full_name, username, password_hash, role, is_active) VALUES ('من النسخة', 'restored', ?, 'admin', 1)")
+    .prepare(
+      "INSERT INTO users (full_name, username, password_hash, role, is_active) VALUES ('من النسخة', 'restored', ?, 'admin', 1)",
+    )
     .run(bcrypt.hashSync('restored-pass', 4));
   copy.close();
   return file;
@@ -94,7 +96,9 @@ describe('a staged restore across two starts', () => {
     expect(await stagePending(dbPath, staged)).toMatchObject({ ok: true });
 
     const second = await startServer(dir, dbPath);
-    expect(second.output()).toMatch(new RegExp(`${literal(RESTORED)} — والنسخة اللي كانت موجودة اتحفظت في before-restore-${STAMP}\\.db`));
+    expect(second.output()).toMatch(
+      new RegExp(`${literal(RESTORED)} — والنسخة اللي كانت موجودة اتحفظت في before-restore-${STAMP}\\.db`),
+    );
     expect(second.output()).toMatch(/\[backup\] إقلاع — نسخة اليوم موجودة بالفعل \(auto-/);
     expect(await login(second, 'restored', 'restored-pass')).toBe(200);
     expect(fs.existsSync(path.join(dir, 'data', 'restore-pending.db'))).toBe(false);
@@ -123,7 +127,9 @@ describe('a staged restore across two starts', () => {
     const second = await startServer(dir, dbPath);
     expect(second.output()).toContain(RESTORED);
     expect(second.output()).toMatch(
-      new RegExp(`\\[restore\\] النسخة المسترجعة ما اشتغلتش \\(.+\\) — اتنحّت في rejected-${STAMP}\\.db ورجعنا البيانات اللي كانت موجودة من before-restore-${STAMP}\\.db`),
+      new RegExp(
+        `\\[restore\\] النسخة المسترجعة ما اشتغلتش \\(.+\\) — اتنحّت في rejected-${STAMP}\\.db ورجعنا البيانات اللي كانت موجودة من before-restore-${STAMP}\\.db`,
+      ),
     );
     expect(await login(second, 'admin', 'admin123')).toBe(200);
     expect(fs.existsSync(path.join(dir, 'data', 'restore-pending.db'))).toBe(false);

@@ -163,7 +163,15 @@ const TABLES: TableLayout[] = [
   },
   {
     name: 'suppliers',
-    columns: ['id INTEGER AI', 'name TEXT NN UQ', 'phone TEXT', 'notes TEXT', 'is_active INTEGER NN =1', CREATED, 'code TEXT'],
+    columns: [
+      'id INTEGER AI',
+      'name TEXT NN UQ',
+      'phone TEXT',
+      'notes TEXT',
+      'is_active INTEGER NN =1',
+      CREATED,
+      'code TEXT',
+    ],
     indexes: ['idx_suppliers_code UNIQUE (code)'],
   },
   {
@@ -209,7 +217,14 @@ const TABLES: TableLayout[] = [
   },
   {
     name: 'stocktakes',
-    columns: ['id INTEGER AI', 'user_id INTEGER NN ->users', "status TEXT NN ='open'", 'notes TEXT', CREATED, 'applied_at TEXT'],
+    columns: [
+      'id INTEGER AI',
+      'user_id INTEGER NN ->users',
+      "status TEXT NN ='open'",
+      'notes TEXT',
+      CREATED,
+      'applied_at TEXT',
+    ],
     checks: ["status IN ('open','applied','cancelled')"],
   },
   {
@@ -517,7 +532,8 @@ function describeTable(db: Database, table: string): Required<TableLayout> {
     if (c.dflt_value !== null) parts.push(`=${c.dflt_value}`);
     if (uniqueColumns.has(c.name)) parts.push('UQ');
     for (const fk of fks.filter((f) => f.from === c.name)) {
-      const plain = fk.to === 'id' && fk.on_update === 'NO ACTION' && fk.on_delete === 'NO ACTION' && fk.match === 'NONE';
+      const plain =
+        fk.to === 'id' && fk.on_update === 'NO ACTION' && fk.on_delete === 'NO ACTION' && fk.match === 'NONE';
       parts.push(plain ? `->${fk.table}` : `->${fk.table}(${fk.to}) ${fk.on_update}/${fk.on_delete}/${fk.match}`);
     }
     return parts.join(' ');
@@ -539,7 +555,9 @@ beforeAll(async () => {
     const connection = await import('../src/db/connection.js');
     db = connection.db;
     openDatabase = connection.openDatabase;
-    firstStartLines = spy.mock.calls.map((args) => args.map(String).join(' ')).filter((l) => l.startsWith('[migrations]'));
+    firstStartLines = spy.mock.calls
+      .map((args) => args.map(String).join(' '))
+      .filter((l) => l.startsWith('[migrations]'));
   } finally {
     spy.mockRestore();
   }
@@ -590,7 +608,9 @@ describe('a fresh database after the first start', () => {
 
   it('carries the performance indexes under their own prefix, apart from the named ones', () => {
     const rows = db
-      .prepare(`SELECT name, tbl_name FROM sqlite_master WHERE type = 'index' AND name LIKE 'ix\\_perf\\_%' ESCAPE '\\' ORDER BY name`)
+      .prepare(
+        `SELECT name, tbl_name FROM sqlite_master WHERE type = 'index' AND name LIKE 'ix\\_perf\\_%' ESCAPE '\\' ORDER BY name`,
+      )
       .all() as { name: string; tbl_name: string }[];
     expect(rows.map((r) => `${r.name} ON ${r.tbl_name} (${indexColumns(db, r.name)})`)).toEqual(PERFORMANCE_INDEXES);
   });
@@ -625,7 +645,9 @@ describe('a second start on the same file', () => {
     const spy = vi.spyOn(console, 'log').mockImplementation(() => {});
     try {
       second = openDatabase();
-      secondStartLines = spy.mock.calls.map((args) => args.map(String).join(' ')).filter((l) => l.startsWith('[migrations]'));
+      secondStartLines = spy.mock.calls
+        .map((args) => args.map(String).join(' '))
+        .filter((l) => l.startsWith('[migrations]'));
     } finally {
       spy.mockRestore();
     }

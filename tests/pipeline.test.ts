@@ -237,7 +237,9 @@ describe('error replies', () => {
   it('answers a real UNIQUE violation that no route caught', async () => {
     const dup = (() => {
       try {
-        srv.db.prepare("INSERT INTO users (full_name, username, password_hash, role) VALUES ('x', 'admin', 'h', 'admin')").run();
+        srv.db
+          .prepare("INSERT INTO users (full_name, username, password_hash, role) VALUES ('x', 'admin', 'h', 'admin')")
+          .run();
       } catch (err) {
         return err;
       }

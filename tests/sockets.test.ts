@@ -17,7 +17,8 @@ interface Account {
   id: number;
   token: string;
 }
-const accounts: Record<'admin' | 'inventory' | 'treasury' | 'sales' | 'idle' | 'stale' | 'gone' | 'aged', Account> = {} as never;
+const accounts: Record<'admin' | 'inventory' | 'treasury' | 'sales' | 'idle' | 'stale' | 'gone' | 'aged', Account> =
+  {} as never;
 let staleToken = '';
 let addressSeq = 0;
 
@@ -115,8 +116,7 @@ function nextEvent<T>(socket: ClientSocket, event: string, ms = 3000): Promise<T
   });
 }
 
-const rooms = (...names: (string | number)[]) =>
-  names.map((n) => (typeof n === 'number' ? `user_${n}` : n)).sort();
+const rooms = (...names: (string | number)[]) => names.map((n) => (typeof n === 'number' ? `user_${n}` : n)).sort();
 
 describe('registry of connected clients', () => {
   it('lists a client that never joined with role null and without user keys', async () => {
@@ -203,7 +203,12 @@ describe('join_rooms without a token', () => {
       () => [],
       () => ({ role: 'Admin', user_id: accounts.admin.id, user_name: null }),
     ],
-    ['a role without a user id joins nothing', () => ({ role: 'admin' }), () => [], () => ({ role: 'admin', user_id: null })],
+    [
+      'a role without a user id joins nothing',
+      () => ({ role: 'admin' }),
+      () => [],
+      () => ({ role: 'admin', user_id: null }),
+    ],
     [
       'an account without a live login joins nothing',
       () => ({ role: 'inventory', user_id: accounts.idle.id }),
@@ -309,7 +314,9 @@ describe('join_rooms with a token', () => {
           jti: string;
         };
         const exp = Math.floor(Date.now() / 1000) - 60;
-        return jwt.sign({ id: accounts.admin.id, role: 'admin', jti, exp }, auth.getJwtSecret(), { algorithm: 'HS256' });
+        return jwt.sign({ id: accounts.admin.id, role: 'admin', jti, exp }, auth.getJwtSecret(), {
+          algorithm: 'HS256',
+        });
       },
     ],
     [
@@ -341,10 +348,13 @@ describe('delivery to rooms', () => {
 
   it.each<[string, () => Parameters<Sockets['emitLowStockAlert']>[0]]>([
     ['an id of 0', () => alert(0)],
-    ['no id at all', () => {
-      const { id: _id, ...rest } = alert(1);
-      return rest;
-    }],
+    [
+      'no id at all',
+      () => {
+        const { id: _id, ...rest } = alert(1);
+        return rest;
+      },
+    ],
   ])('sends low_stock_alert to the owner and storekeeper rooms only, with %s as null', async (_name, item) => {
     const admin = (await connect()).socket;
     const inventory = (await connect({ authToken: accounts.inventory.token })).socket;
@@ -393,10 +403,15 @@ describe('delivery to rooms', () => {
 
     const ids: unknown[] = [];
     socket.on('low_stock_alert', (p: { id: unknown }) => ids.push(p.id));
-    const second = new Promise<void>((resolve) => socket.on('low_stock_alert', (p: { id: unknown }) => p.id === 2 && resolve()));
+    const second = new Promise<void>((resolve) =>
+      socket.on('low_stock_alert', (p: { id: unknown }) => p.id === 2 && resolve()),
+    );
     sockets.emitLowStockAlert(alert(1));
     sockets.emitLowStockAlert(alert(2));
-    await Promise.race([second, new Promise((_, reject) => setTimeout(() => reject(new Error('no second alert')), 3000))]);
+    await Promise.race([
+      second,
+      new Promise((_, reject) => setTimeout(() => reject(new Error('no second alert')), 3000)),
+    ]);
     expect(ids).toEqual([1, 2]);
   });
 

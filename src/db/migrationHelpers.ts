@@ -23,8 +23,7 @@ export function hasIndex(db: Database, name: string): boolean {
 /** The stored CREATE TABLE text, or '' when the table is missing. */
 export function tableDefinition(db: Database, table: string): string {
   const row = db.prepare(`SELECT sql FROM sqlite_master WHERE type = 'table' AND name = ?`).get(table) as
-    | { sql: string | null }
-    | undefined;
+    { sql: string | null } | undefined;
   return row?.sql ?? '';
 }
 
@@ -53,7 +52,10 @@ export function rebuildTable(
   copyColumns: readonly string[],
 ): void {
   const existing = new Set(columnsOf(db, table));
-  const cols = copyColumns.filter((c) => existing.has(c)).map((c) => `"${c}"`).join(', ');
+  const cols = copyColumns
+    .filter((c) => existing.has(c))
+    .map((c) => `"${c}"`)
+    .join(', ');
   db.exec(`DROP TABLE IF EXISTS "${tempName}"`);
   db.exec(createSql);
   db.exec(`INSERT INTO "${tempName}" (${cols}) SELECT ${cols} FROM "${table}"`);

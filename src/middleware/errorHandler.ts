@@ -54,7 +54,8 @@ function reply(err: unknown): { status: number; error: string } {
     return { status, error: e.message || DEFAULT_TEXT[status] };
   }
   if (typeof e.code === 'string' && CONSTRAINT_TEXT[e.code]) return { status: 400, error: CONSTRAINT_TEXT[e.code] };
-  if (status !== undefined && Number.isInteger(status) && status >= 400 && status <= 499) return { status, error: 'طلب غير صالح' };
+  if (status !== undefined && Number.isInteger(status) && status >= 400 && status <= 499)
+    return { status, error: 'طلب غير صالح' };
   return { status: 500, error: 'خطأ داخلي في الخادم' };
 }
 
@@ -68,4 +69,3 @@ export const errorHandler: ErrorRequestHandler = (err, _req, res, _next) => {
   }
   res.status(status).json({ error });
 };
-

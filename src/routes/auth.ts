@@ -89,10 +89,14 @@ router.post('/login', async (req, res) => {
 });
 
 router.get('/default-login', async (_req, res) => {
-  let defaultAdmin = false;
+  let defaultAdmin: boolean;
   try {
     const row = selectDefaultAdmin.get();
-    defaultAdmin = !!row && row.is_active === 1 && !!row.password_hash && (await bcrypt.compare(firstRunPassword(), row.password_hash));
+    defaultAdmin =
+      !!row &&
+      row.is_active === 1 &&
+      !!row.password_hash &&
+      (await bcrypt.compare(firstRunPassword(), row.password_hash));
   } catch {
     defaultAdmin = false;
   }

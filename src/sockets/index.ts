@@ -124,7 +124,7 @@ function verifiedIdentity(socket: Socket, payload: JoinPayload, stated: Identity
 }
 
 function onJoinRooms(socket: Socket, payloadArg: unknown, ack: unknown): void {
-  const payload: JoinPayload = payloadArg !== null && typeof payloadArg === 'object' ? (payloadArg as JoinPayload) : {};
+  const payload: JoinPayload = payloadArg !== null && typeof payloadArg === 'object' ? payloadArg : {};
   const stated: Identity = {
     role: statedText(payload.role),
     user_id: statedUserId(payload.user_id),
@@ -141,11 +141,12 @@ function onJoinRooms(socket: Socket, payloadArg: unknown, ack: unknown): void {
   }
   if (identity) {
     const room = roleRoom(identity.role);
-    if (room) socket.join(room);
-    if (identity.user_id !== null) socket.join(userRoom(identity.user_id));
+    // The in-memory adapter joins at once; only a cluster adapter would return a promise.
+    if (room) void socket.join(room);
+    if (identity.user_id !== null) void socket.join(userRoom(identity.user_id));
   }
   if (typeof ack === 'function') {
-    ack({ rooms: [...socket.rooms].filter((room) => room !== socket.id) });
+    (ack as (reply: { rooms: string[] }) => void)({ rooms: [...socket.rooms].filter((room) => room !== socket.id) });
   }
 }
 

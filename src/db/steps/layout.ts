@@ -107,7 +107,9 @@ export function supplierCredit(db: Database): string {
     }
     if (!tableDefinition(db, TREASURY)) return `invoices migrated (${joined(parts)}) — treasury table missing`;
     if (definitionLists(db, TREASURY, 'supplier_payment') && hasColumn(db, TREASURY, 'related_supplier_id')) {
-      return parts.length ? `migrated (${joined(parts)}) — treasury skipped (columns exist)` : 'skipped (everything exists)';
+      return parts.length
+        ? `migrated (${joined(parts)}) — treasury skipped (columns exist)`
+        : 'skipped (everything exists)';
     }
     return rebuildNotAvailable(TREASURY, 'sources without supplier_payment or no related_supplier_id');
   })();
@@ -232,7 +234,10 @@ function backfillAverageCost(db: Database): void {
 
 export function customersPhase(db: Database): string {
   if (!tableDefinition(db, TREASURY)) return 'skipped (treasury missing)';
-  if (hasTable(db, 'customers') && addColumnIfMissing(db, 'sales_invoices', 'customer_id', 'INTEGER REFERENCES customers(id)')) {
+  if (
+    hasTable(db, 'customers') &&
+    addColumnIfMissing(db, 'sales_invoices', 'customer_id', 'INTEGER REFERENCES customers(id)')
+  ) {
     return 'migrated: sales customer_id';
   }
   return 'skipped (nothing to do)';
@@ -270,7 +275,10 @@ export function payments(db: Database): string {
   }
   // Not inside a transaction: rebuilding sales_invoices needs foreign keys
   // switched off around its own, as other tables refer to it.
-  if (!tableDefinition(db, 'sales_invoices').includes('instapay') || !hasColumn(db, 'sales_invoices', 'payment_reference')) {
+  if (
+    !tableDefinition(db, 'sales_invoices').includes('instapay') ||
+    !hasColumn(db, 'sales_invoices', 'payment_reference')
+  ) {
     rebuildNotAvailable('sales_invoices', 'payment methods without instapay or no payment_reference');
   }
   return parts.length ? `migrated (${joined(parts)})` : 'skipped (everything exists)';

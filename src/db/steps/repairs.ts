@@ -40,7 +40,8 @@ export function supplierCodes(db: Database): string {
     if (columns.includes('code')) {
       if (hasIndex(db, SUPPLIERS_CODE_INDEX.name)) return 'skipped (column exists)';
       const duplicate = firstDuplicate(db, 'suppliers', 'code');
-      if (duplicate !== undefined) return `skipped (column exists) — unique index NOT created: duplicate code ${duplicate}`;
+      if (duplicate !== undefined)
+        return `skipped (column exists) — unique index NOT created: duplicate code ${duplicate}`;
       db.exec(SUPPLIERS_CODE_INDEX.sql);
       return `migrated (unique index ${SUPPLIERS_CODE_INDEX.name})`;
     }
@@ -121,8 +122,7 @@ export function barcode(db: Database): string {
 export function netPortAuto(db: Database): string {
   if (!hasTable(db, 'settings')) return 'skipped (no net_port row)';
   const row = db.prepare(`SELECT value FROM settings WHERE key = 'net_port'`).get() as
-    | { value: string | number | null }
-    | undefined;
+    { value: string | number | null } | undefined;
   if (!row) return 'skipped (no net_port row)';
   const value = row.value === null ? '' : String(row.value);
   if (value !== '4000') return `skipped (value is ${JSON.stringify(value)})`;
@@ -157,7 +157,9 @@ export function salesDiscountAllocation(db: Database): string {
        ORDER BY si.id`,
     )
     .all() as DiscountedInvoiceRow[];
-  const linesOf = db.prepare('SELECT id, subtotal, discount_amount FROM sales_invoice_items WHERE invoice_id = ? ORDER BY id');
+  const linesOf = db.prepare(
+    'SELECT id, subtotal, discount_amount FROM sales_invoice_items WHERE invoice_id = ? ORDER BY id',
+  );
   const setLine = db.prepare('UPDATE sales_invoice_items SET subtotal = ?, discount_amount = ? WHERE id = ?');
 
   const changed = db.transaction(() => {
@@ -170,7 +172,9 @@ export function salesDiscountAllocation(db: Database): string {
       let given = 0;
       lines.forEach((line, i) => {
         const share =
-          i === lines.length - 1 ? money2(difference - given) : money2((difference * line.subtotal) / invoice.lines_total);
+          i === lines.length - 1
+            ? money2(difference - given)
+            : money2((difference * line.subtotal) / invoice.lines_total);
         given = money2(given + share);
         setLine.run(money2(line.subtotal - share), money2(line.discount_amount + share), line.id);
         count++;
