@@ -1,7 +1,15 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { io as connectClient, type Socket as ClientSocket } from 'socket.io-client';
 import { bootServer, type TestServer } from './helpers/server.js';
-import { addItem, addSupplier, buy, makeAccounts, sellDirect, treasuryRows, type Accounts } from './helpers/purchasing.js';
+import {
+  addItem,
+  addSupplier,
+  buy,
+  makeAccounts,
+  sellDirect,
+  treasuryRows,
+  type Accounts,
+} from './helpers/purchasing.js';
 
 let srv: TestServer;
 let acc: Accounts;
@@ -10,7 +18,12 @@ const open: ClientSocket[] = [];
 
 /** A screen logged in with the token, joined to its rooms, keeping every event it hears. */
 async function screen(token: string): Promise<{ heard: Array<[string, any]> }> {
-  const socket = connectClient(srv.baseUrl, { transports: ['websocket'], forceNew: true, reconnection: false, auth: { token } });
+  const socket = connectClient(srv.baseUrl, {
+    transports: ['websocket'],
+    forceNew: true,
+    reconnection: false,
+    auth: { token },
+  });
   open.push(socket);
   await new Promise<void>((resolve, reject) => {
     socket.once('connect', () => resolve());
@@ -27,10 +40,12 @@ const settle = () => new Promise((resolve) => setTimeout(resolve, 150));
 
 const ask = (invoiceId: number | string, items: unknown, token = acc.inventory, notes?: unknown) =>
   srv.request('POST', `/api/purchase-invoices/${invoiceId}/return-request`, { token, body: { items, notes } });
-const approve = (id: number, token = acc.treasury) => srv.request('POST', `/api/purchase-return-requests/${id}/approve`, { token });
+const approve = (id: number, token = acc.treasury) =>
+  srv.request('POST', `/api/purchase-return-requests/${id}/approve`, { token });
 const reject = (id: number, reason?: unknown, token = acc.admin) =>
   srv.request('POST', `/api/purchase-return-requests/${id}/reject`, { token, body: { reason } });
-const requestList = (token: string, query = '') => srv.request('GET', `/api/purchase-return-requests${query}`, { token });
+const requestList = (token: string, query = '') =>
+  srv.request('GET', `/api/purchase-return-requests${query}`, { token });
 
 beforeAll(async () => {
   srv = await bootServer();
@@ -44,7 +59,11 @@ afterAll(async () => {
 
 describe('filing a purchase return request', () => {
   it('stores the request without touching stock or money and tells the deciders once each', async () => {
-    const [owner, treasurer, keeper] = await Promise.all([screen(acc.admin), screen(acc.treasury), screen(acc.inventory)]);
+    const [owner, treasurer, keeper] = await Promise.all([
+      screen(acc.admin),
+      screen(acc.treasury),
+      screen(acc.inventory),
+    ]);
     const item = addItem(srv);
     const inv = await buy(srv, acc.admin, supplier, [{ item_id: item, quantity: 10, unit_cost: 5 }]);
     const movements = srv.db.prepare('SELECT COUNT(*) FROM inventory_movements').pluck().get();
@@ -69,12 +88,26 @@ describe('filing a purchase return request', () => {
       return_id: null,
       return_number: null,
       total: 15,
-      items: [{ item_id: item, item_code: expect.any(String), item_name: expect.any(String), quantity: 3, already_returned: 0, unit_cost: 5, line_total: 15 }],
+      items: [
+        {
+          item_id: item,
+          item_code: expect.any(String),
+          item_name: expect.any(String),
+          quantity: 3,
+          already_returned: 0,
+          unit_cost: 5,
+          line_total: 15,
+        },
+      ],
       doc: null,
     });
     expect(srv.db.prepare('SELECT COUNT(*) FROM inventory_movements').pluck().get()).toBe(movements);
     expect(treasuryRows(srv)).toHaveLength(money);
-    expect(srv.db.prepare('SELECT item_id, quantity FROM purchase_return_request_items WHERE request_id = ?').all(reply.body.id)).toEqual([{ item_id: item, quantity: 3 }]);
+    expect(
+      srv.db
+        .prepare('SELECT item_id, quantity FROM purchase_return_request_items WHERE request_id = ?')
+        .all(reply.body.id),
+    ).toEqual([{ item_id: item, quantity: 3 }]);
     await settle();
     const notice = {
       request_id: reply.body.id,
@@ -98,9 +131,19 @@ describe('filing a purchase return request', () => {
   it('checks entries as the approval will: one item added up, bounded by what remains', async () => {
     const item = addItem(srv);
     const inv = await buy(srv, acc.admin, supplier, [{ item_id: item, quantity: 10, unit_cost: 5 }]);
-    await srv.request('POST', `/api/purchase-invoices/${inv.id}/return`, { token: acc.admin, body: { items: [{ item_id: item, quantity: 4 }] } });
+    await srv.request('POST', `/api/purchase-invoices/${inv.id}/return`, {
+      token: acc.admin,
+      body: { items: [{ item_id: item, quantity: 4 }] },
+    });
     const before = srv.db.prepare('SELECT COUNT(*) FROM purchase_return_requests').pluck().get();
-    expect((await ask(inv.id, [{ item_id: item, quantity: 4 }, { item_id: item, quantity: 4 }])).body).toEqual({
+    expect(
+      (
+        await ask(inv.id, [
+          { item_id: item, quantity: 4 },
+          { item_id: item, quantity: 4 },
+        ])
+      ).body,
+    ).toEqual({
       error: 'كمية المرتجع تتجاوز الكمية المتبقية القابلة للإرجاع',
       details: { item_id: item, remaining: 2 },
     });
@@ -127,7 +170,12 @@ describe('deciding a purchase return request', () => {
     const [keeper, owner] = await Promise.all([screen(acc.inventory), screen(acc.admin)]);
     const item = addItem(srv);
     const inv = await buy(srv, acc.admin, supplier, [{ item_id: item, quantity: 10, unit_cost: 5 }]);
-    const request = (await ask(inv.id, [{ item_id: item, quantity: 2 }, { item_id: item, quantity: 1 }])).body;
+    const request = (
+      await ask(inv.id, [
+        { item_id: item, quantity: 2 },
+        { item_id: item, quantity: 1 },
+      ])
+    ).body;
     await settle();
     keeper.heard.length = 0;
     owner.heard.length = 0;
@@ -135,7 +183,12 @@ describe('deciding a purchase return request', () => {
     const reply = await approve(request.id);
     expect(reply.status).toBe(200);
     const shape = reply.body;
-    expect(shape).toMatchObject({ status: 'approved', decided_by_name: 'مستخدم treasury', total: 15, return_id: expect.any(Number) });
+    expect(shape).toMatchObject({
+      status: 'approved',
+      decided_by_name: 'مستخدم treasury',
+      total: 15,
+      return_id: expect.any(Number),
+    });
     expect(shape.return_number).toBe(`PRET-${String(shape.return_id).padStart(6, '0')}`);
     expect(shape.doc).toEqual({
       return_id: shape.return_id,
@@ -147,16 +200,27 @@ describe('deciding a purchase return request', () => {
       created_at: expect.any(String),
       items: shape.items.map((i: object) => ({ ...i, subtotal: (i as { line_total: number }).line_total })),
     });
-    expect(shape.items.map((i: { already_returned: number; line_total: number }) => [i.already_returned, i.line_total])).toEqual([
+    expect(
+      shape.items.map((i: { already_returned: number; line_total: number }) => [i.already_returned, i.line_total]),
+    ).toEqual([
       [3, 10],
       [3, 5],
     ]);
-    expect(srv.db.prepare(`SELECT DISTINCT user_id FROM inventory_movements WHERE ref_purchase_return_id = ?`).pluck().all(shape.return_id)).toEqual([acc.ids.inventory]);
+    expect(
+      srv.db
+        .prepare(`SELECT DISTINCT user_id FROM inventory_movements WHERE ref_purchase_return_id = ?`)
+        .pluck()
+        .all(shape.return_id),
+    ).toEqual([acc.ids.inventory]);
     expect(treasuryRows(srv, 'notes = ?', `مرتجع مشتريات ${inv.number}`).map((r) => [r.amount, r.user_id])).toEqual([
       [10, acc.ids.inventory],
       [5, acc.ids.inventory],
     ]);
-    expect(srv.db.prepare('SELECT user_id, approved_by_user_id, approved_by_name FROM purchase_returns WHERE id = ?').get(shape.return_id)).toEqual({
+    expect(
+      srv.db
+        .prepare('SELECT user_id, approved_by_user_id, approved_by_name FROM purchase_returns WHERE id = ?')
+        .get(shape.return_id),
+    ).toEqual({
       user_id: acc.ids.treasury,
       approved_by_user_id: acc.ids.treasury,
       approved_by_name: 'مستخدم treasury',
@@ -185,7 +249,9 @@ describe('deciding a purchase return request', () => {
       error: 'الرصيد الحالي للصنف لا يسمح بإرجاع هذه الكمية (قد تكون بيعت)',
       details: { item_id: item, current_stock: 3, requested: 6 },
     });
-    expect(srv.db.prepare('SELECT status FROM purchase_return_requests WHERE id = ?').pluck().get(request.id)).toBe('pending');
+    expect(srv.db.prepare('SELECT status FROM purchase_return_requests WHERE id = ?').pluck().get(request.id)).toBe(
+      'pending',
+    );
     expect(srv.db.prepare('SELECT COUNT(*) FROM purchase_returns WHERE invoice_id = ?').pluck().get(inv.id)).toBe(0);
 
     // The owner decides a storekeeper's request: one notice, through admin_room.
@@ -193,7 +259,12 @@ describe('deciding a purchase return request', () => {
     const rejected = await reject(request.id, '   ');
     expect(rejected.body).toMatchObject({ status: 'rejected', reject_reason: null, decided_by_name: 'مدير النظام' });
     await settle();
-    expect(owner.heard).toEqual([['purchase_return_request_decided', expect.objectContaining({ status: 'rejected', reason: null, return_number: null })]]);
+    expect(owner.heard).toEqual([
+      [
+        'purchase_return_request_decided',
+        expect.objectContaining({ status: 'rejected', reason: null, return_number: null }),
+      ],
+    ]);
     expect((await reject(request.id, 'x')).body).toEqual({ error: 'الطلب مش معلّق — اتاخد فيه قرار بالفعل' });
     expect((await reject(0)).body).toEqual({ error: 'معرّف الطلب غير صحيح' });
     expect((await approve(99999)).status).toBe(404);
@@ -214,7 +285,9 @@ describe('deciding a purchase return request', () => {
       ['purchase_return_request_decided', reason],
       ['purchase_return_request_decided', reason],
     ]);
-    expect(srv.db.prepare('SELECT reject_reason FROM purchase_return_requests WHERE id = ?').pluck().get(request.id)).toBe('س'.repeat(300));
+    expect(
+      srv.db.prepare('SELECT reject_reason FROM purchase_return_requests WHERE id = ?').pluck().get(request.id),
+    ).toBe('س'.repeat(300));
   });
 
   it('refuses an approval after the invoice was cancelled, so the request can only be rejected', async () => {
@@ -232,7 +305,9 @@ describe('request and document lists', () => {
     const keeperList = await requestList(acc.inventory, '?scope=all');
     expect(keeperList.body.can_decide).toBe(false);
     expect(keeperList.body.pending_count).toBe(0);
-    expect(keeperList.body.requests.every((r: { requested_by: number }) => r.requested_by === acc.ids.inventory)).toBe(true);
+    expect(keeperList.body.requests.every((r: { requested_by: number }) => r.requested_by === acc.ids.inventory)).toBe(
+      true,
+    );
     expect(keeperList.body.requests.some((r: { status: string }) => r.status !== 'pending')).toBe(true);
 
     const pendingOnly = await requestList(acc.treasury);
@@ -251,13 +326,28 @@ describe('request and document lists', () => {
     expect(list.status).toBe(200);
     const ids = list.body.returns.map((r: { id: number }) => r.id);
     expect(ids).toEqual([...ids].sort((a: number, b: number) => b - a));
-    const fromRequest = list.body.returns.find((r: { created_by: string; approved_by: string }) => r.approved_by === 'مستخدم treasury');
+    const fromRequest = list.body.returns.find(
+      (r: { created_by: string; approved_by: string }) => r.approved_by === 'مستخدم treasury',
+    );
     expect(Object.keys(fromRequest)).toEqual([
-      'id', 'return_number', 'invoice_id', 'invoice_number', 'invoice_created_at', 'supplier_name', 'payment_method',
-      'approved_by', 'created_by', 'notes', 'created_at', 'total', 'items',
+      'id',
+      'return_number',
+      'invoice_id',
+      'invoice_number',
+      'invoice_created_at',
+      'supplier_name',
+      'payment_method',
+      'approved_by',
+      'created_by',
+      'notes',
+      'created_at',
+      'total',
+      'items',
     ]);
     expect(fromRequest.created_by).toBe('مستخدم inventory');
-    const byNumber = await srv.request('GET', `/api/purchase-returns?q=${fromRequest.return_number}`, { token: acc.admin });
+    const byNumber = await srv.request('GET', `/api/purchase-returns?q=${fromRequest.return_number}`, {
+      token: acc.admin,
+    });
     expect(byNumber.body.returns.map((r: { id: number }) => r.id)).toEqual([fromRequest.id]);
 
     // Made at 22:30 UTC: 01:30 the next day in a shop at UTC+3.

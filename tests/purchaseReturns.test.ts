@@ -1,6 +1,14 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { bootServer, type TestServer } from './helpers/server.js';
-import { addItem, addSupplier, buy, makeAccounts, sellDirect, treasuryRows, type Accounts } from './helpers/purchasing.js';
+import {
+  addItem,
+  addSupplier,
+  buy,
+  makeAccounts,
+  sellDirect,
+  treasuryRows,
+  type Accounts,
+} from './helpers/purchasing.js';
 
 let srv: TestServer;
 let acc: Accounts;
@@ -43,29 +51,57 @@ describe('direct purchase return', () => {
       requested_by: null,
       executed_by: 'مستخدم inventory',
       created_at: expect.any(String),
-      items: [{ item_id: item, item_name: expect.any(String), item_code: expect.any(String), quantity: 4, unit_cost: 5, line_total: 20 }],
+      items: [
+        {
+          item_id: item,
+          item_name: expect.any(String),
+          item_code: expect.any(String),
+          quantity: 4,
+          unit_cost: 5,
+          line_total: 20,
+        },
+      ],
     });
-    expect(srv.db.prepare('SELECT total_amount, user_id, approved_by_user_id, notes FROM purchase_returns WHERE id = ?').get(doc.return_id)).toEqual({
+    expect(
+      srv.db
+        .prepare('SELECT total_amount, user_id, approved_by_user_id, notes FROM purchase_returns WHERE id = ?')
+        .get(doc.return_id),
+    ).toEqual({
       total_amount: 20,
       user_id: acc.ids.inventory,
       approved_by_user_id: acc.ids.inventory,
       notes: 'م'.repeat(300),
     });
     expect(
-      srv.db.prepare(`SELECT quantity, reason, ref_purchase_return_id, user_id FROM inventory_movements WHERE ref_purchase_id = ? AND movement_type = 'out'`).all(inv.id),
-    ).toEqual([{ quantity: 4, reason: 'مرتجع مشتريات', ref_purchase_return_id: doc.return_id, user_id: acc.ids.inventory }]);
-    expect(treasuryRows(srv, 'notes = ?', `مرتجع مشتريات ${inv.number}`).map((r) => [r.transaction_type, r.source, r.amount, r.related_supplier_id])).toEqual([
-      ['in', 'purchase_return', 20, supplier],
+      srv.db
+        .prepare(
+          `SELECT quantity, reason, ref_purchase_return_id, user_id FROM inventory_movements WHERE ref_purchase_id = ? AND movement_type = 'out'`,
+        )
+        .all(inv.id),
+    ).toEqual([
+      { quantity: 4, reason: 'مرتجع مشتريات', ref_purchase_return_id: doc.return_id, user_id: acc.ids.inventory },
     ]);
+    expect(
+      treasuryRows(srv, 'notes = ?', `مرتجع مشتريات ${inv.number}`).map((r) => [
+        r.transaction_type,
+        r.source,
+        r.amount,
+        r.related_supplier_id,
+      ]),
+    ).toEqual([['in', 'purchase_return', 20, supplier]]);
 
     expect((await giveBack(inv.id, [{ item_id: item, quantity: 6 }])).body.status).toBe('returned');
     expect(statusOf(inv.id)).toBe('returned');
-    expect((await giveBack(inv.id, [{ item_id: item, quantity: 1 }])).body).toEqual({ error: 'فاتورة الشراء مرتجعة بالكامل بالفعل' });
+    expect((await giveBack(inv.id, [{ item_id: item, quantity: 1 }])).body).toEqual({
+      error: 'فاتورة الشراء مرتجعة بالكامل بالفعل',
+    });
   });
 
   it('writes no money row on credit', async () => {
     const item = addItem(srv);
-    const inv = await buy(srv, acc.admin, supplier, [{ item_id: item, quantity: 10, unit_cost: 5 }], { payment_method: 'credit' });
+    const inv = await buy(srv, acc.admin, supplier, [{ item_id: item, quantity: 10, unit_cost: 5 }], {
+      payment_method: 'credit',
+    });
     expect((await giveBack(inv.id, [{ item_id: item, quantity: 4 }])).status).toBe(201);
     expect(treasuryRows(srv, 'notes LIKE ?', `%${inv.number}%`)).toEqual([]);
   });
@@ -127,7 +163,11 @@ describe('direct purchase return', () => {
       expect((await giveBack(inv.id, items)).body).toEqual({ error });
     }
     srv.db.prepare('UPDATE items SET is_active = 0 WHERE id = ?').run(item);
-    expect((await giveBack(inv.id, [{ item_id: item, quantity: 1 }])).body.details).toEqual({ item_id: item, current_stock: 0, requested: 1 });
+    expect((await giveBack(inv.id, [{ item_id: item, quantity: 1 }])).body.details).toEqual({
+      item_id: item,
+      current_stock: 0,
+      requested: 1,
+    });
     expect(writes()).toEqual(before);
     expect((await giveBack(99999, [{ item_id: item, quantity: 1 }])).status).toBe(404);
     expect((await giveBack(inv.id, [{ item_id: item, quantity: 1 }], acc.treasury)).status).toBe(403);
@@ -143,20 +183,35 @@ describe('an item on several lines of one invoice', () => {
     ]);
     // 7 pieces: 5 from the first line at 2, 2 from the second at 4.
     const first = await giveBack(inv.id, [{ item_id: item, quantity: 7 }]);
-    expect(first.body).toMatchObject({ status: 'partially_returned', return_total: 18, items: [{ quantity: 7, unit_cost: 2.57, line_total: 18 }] });
+    expect(first.body).toMatchObject({
+      status: 'partially_returned',
+      return_total: 18,
+      items: [{ quantity: 7, unit_cost: 2.57, line_total: 18 }],
+    });
     const detail = (await srv.request('GET', `/api/purchase-invoices/${inv.id}`, { token: acc.admin })).body;
-    expect(detail.items.map((l: Record<string, number>) => [l.returned_qty, l.returnable_qty, l.returned_value])).toEqual([
+    expect(
+      detail.items.map((l: Record<string, number>) => [l.returned_qty, l.returnable_qty, l.returned_value]),
+    ).toEqual([
       [5, 0, 10],
       [2, 3, 8],
     ]);
     expect(detail.invoice.returned_value).toBe(18);
     expect(detail.returns_total).toBe(18);
-    const list = (await srv.request('GET', `/api/purchase-invoices?search=${inv.number}`, { token: acc.admin })).body.invoices;
+    const list = (await srv.request('GET', `/api/purchase-invoices?search=${inv.number}`, { token: acc.admin })).body
+      .invoices;
     expect(list[0].returned_value).toBe(18);
 
-    expect((await giveBack(inv.id, [{ item_id: item, quantity: 3.5 }])).body.details).toMatchObject({ bought: 10, already_returned: 7, remaining: 3 });
+    expect((await giveBack(inv.id, [{ item_id: item, quantity: 3.5 }])).body.details).toMatchObject({
+      bought: 10,
+      already_returned: 7,
+      remaining: 3,
+    });
     const cancel = await srv.request('POST', `/api/purchase-invoices/${inv.id}/cancel`, { token: acc.admin });
-    expect(cancel.body).toMatchObject({ return_total: 12, returned_qty: 3, returned_items: [{ item_id: item, quantity: 3 }] });
+    expect(cancel.body).toMatchObject({
+      return_total: 12,
+      returned_qty: 3,
+      returned_items: [{ item_id: item, quantity: 3 }],
+    });
     // Everything that was paid came back, part by return and part by the cancellation.
     const detailAfter = (await srv.request('GET', `/api/purchase-invoices/${inv.id}`, { token: acc.admin })).body;
     expect(detailAfter.treasury).toEqual({ paid: 30, refunded: 30, refunded_return: 18, refunded_cancel: 12, net: 0 });

@@ -8,14 +8,21 @@ let srv: TestServer;
 let acc: Accounts;
 let clock: Clock;
 
-const debts = (query = '', token = acc.treasury) => srv.request('GET', `/api/purchase-invoices/supplier-debts${query}`, { token });
-const statement = (id: number | string) => srv.request('GET', `/api/purchase-invoices/supplier/${id}/statement`, { token: acc.inventory });
-const pay = (id: number | string, body: unknown) => srv.request('POST', `/api/purchase-invoices/supplier/${id}/payments`, { token: acc.admin, body });
+const debts = (query = '', token = acc.treasury) =>
+  srv.request('GET', `/api/purchase-invoices/supplier-debts${query}`, { token });
+const statement = (id: number | string) =>
+  srv.request('GET', `/api/purchase-invoices/supplier/${id}/statement`, { token: acc.inventory });
+const pay = (id: number | string, body: unknown) =>
+  srv.request('POST', `/api/purchase-invoices/supplier/${id}/payments`, { token: acc.admin, body });
 const setStamp = (invoiceId: number, createdAt: string, dueDate: string | null = null) =>
-  srv.db.prepare('UPDATE purchase_invoices SET created_at = ?, due_date = ? WHERE id = ?').run(createdAt, dueDate, invoiceId);
+  srv.db
+    .prepare('UPDATE purchase_invoices SET created_at = ?, due_date = ? WHERE id = ?')
+    .run(createdAt, dueDate, invoiceId);
 
 async function creditInvoice(supplierId: number, amount: number, item = addItem(srv)) {
-  return buy(srv, acc.admin, supplierId, [{ item_id: item, quantity: 1, unit_cost: amount }], { payment_method: 'credit' });
+  return buy(srv, acc.admin, supplierId, [{ item_id: item, quantity: 1, unit_cost: amount }], {
+    payment_method: 'credit',
+  });
 }
 
 beforeAll(async () => {
@@ -31,16 +38,37 @@ describe('supplier balance', () => {
   it('counts credit invoices less returns, cancellations and payments; cash never enters it', async () => {
     const s = await addSupplier(srv, acc.admin);
     const item = addItem(srv);
-    const a = await buy(srv, acc.admin, s, [{ item_id: item, quantity: 10, unit_cost: 10 }], { payment_method: 'credit' });
+    const a = await buy(srv, acc.admin, s, [{ item_id: item, quantity: 10, unit_cost: 10 }], {
+      payment_method: 'credit',
+    });
     await buy(srv, acc.admin, s, [{ item_id: item, quantity: 10, unit_cost: 10 }]);
-    await srv.request('POST', `/api/purchase-invoices/${a.id}/return`, { token: acc.admin, body: { items: [{ item_id: item, quantity: 3 }] } });
-    expect((await statement(s)).body.balance).toEqual({ invoiced: 100, returned: 30, paid: 0, balance: 70, credit_invoices: 1 });
+    await srv.request('POST', `/api/purchase-invoices/${a.id}/return`, {
+      token: acc.admin,
+      body: { items: [{ item_id: item, quantity: 3 }] },
+    });
+    expect((await statement(s)).body.balance).toEqual({
+      invoiced: 100,
+      returned: 30,
+      paid: 0,
+      balance: 70,
+      credit_invoices: 1,
+    });
     await pay(s, { amount: 50 });
     await srv.request('POST', `/api/purchase-invoices/${a.id}/cancel`, { token: acc.admin });
     // The 7 pieces cancelled are worth 70: the 50 paid become an advance.
-    expect((await statement(s)).body.balance).toEqual({ invoiced: 100, returned: 100, paid: 50, balance: -50, credit_invoices: 1 });
+    expect((await statement(s)).body.balance).toEqual({
+      invoiced: 100,
+      returned: 100,
+      paid: 50,
+      balance: -50,
+      credit_invoices: 1,
+    });
     const refused = await pay(s, { amount: 0.01 });
-    expect(refused.body).toEqual({ error: 'المبلغ أكبر من مديونية المورّد — المديونية الحالية: -50.00 ج', balance: -50, requested: 0.01 });
+    expect(refused.body).toEqual({
+      error: 'المبلغ أكبر من مديونية المورّد — المديونية الحالية: -50.00 ج',
+      balance: -50,
+      requested: 0.01,
+    });
   });
 
   it('lists debtors highest first and leaves out balances within 0.004 unless all=1', async () => {
@@ -56,7 +84,18 @@ describe('supplier balance', () => {
     const reply = await debts();
     const mine = reply.body.suppliers.filter((r: { id: number }) => [tiny, big, small].includes(r.id));
     expect(mine.map((r: { id: number }) => r.id)).toEqual([big, small]);
-    expect(Object.keys(mine[0])).toEqual(['id', 'code', 'name', 'phone', 'is_active', 'invoiced', 'returned', 'paid', 'balance', 'credit_invoices']);
+    expect(Object.keys(mine[0])).toEqual([
+      'id',
+      'code',
+      'name',
+      'phone',
+      'is_active',
+      'invoiced',
+      'returned',
+      'paid',
+      'balance',
+      'credit_invoices',
+    ]);
     const all = await debts('?all=1');
     const tinyRow = all.body.suppliers.find((r: { id: number }) => r.id === tiny);
     expect(tinyRow.balance).toBe(0);
@@ -93,8 +132,19 @@ describe('supplier statement', () => {
 
     const body = (await statement(s)).body;
     expect(body.aging).toEqual({ current: 170, d30: 20, d60: 40, d90: 80 });
-    expect(body.invoices.find((i: { id: number }) => i.id === cash.id)).toMatchObject({ payment_method: 'cash', remaining: 0, net_amount: 9 });
-    expect(body.supplier).toEqual({ id: s, code: expect.stringMatching(/^SUP-/), name: expect.any(String), phone: null, notes: null, is_active: 1 });
+    expect(body.invoices.find((i: { id: number }) => i.id === cash.id)).toMatchObject({
+      payment_method: 'cash',
+      remaining: 0,
+      net_amount: 9,
+    });
+    expect(body.supplier).toEqual({
+      id: s,
+      code: expect.stringMatching(/^SUP-/),
+      name: expect.any(String),
+      phone: null,
+      notes: null,
+      is_active: 1,
+    });
     expect((await statement('abc')).body).toEqual({ error: 'معرّف المورّد غير صحيح' });
     expect((await statement(99999)).status).toBe(404);
   });
@@ -102,9 +152,17 @@ describe('supplier statement', () => {
   it('lists payments newest first and return documents oldest first', async () => {
     const s = await addSupplier(srv, acc.admin);
     const item = addItem(srv);
-    const inv = await buy(srv, acc.admin, s, [{ item_id: item, quantity: 10, unit_cost: 10 }], { payment_method: 'credit' });
-    await srv.request('POST', `/api/purchase-invoices/${inv.id}/return`, { token: acc.admin, body: { items: [{ item_id: item, quantity: 1 }] } });
-    await srv.request('POST', `/api/purchase-invoices/${inv.id}/return`, { token: acc.admin, body: { items: [{ item_id: item, quantity: 2 }] } });
+    const inv = await buy(srv, acc.admin, s, [{ item_id: item, quantity: 10, unit_cost: 10 }], {
+      payment_method: 'credit',
+    });
+    await srv.request('POST', `/api/purchase-invoices/${inv.id}/return`, {
+      token: acc.admin,
+      body: { items: [{ item_id: item, quantity: 1 }] },
+    });
+    await srv.request('POST', `/api/purchase-invoices/${inv.id}/return`, {
+      token: acc.admin,
+      body: { items: [{ item_id: item, quantity: 2 }] },
+    });
     await pay(s, { amount: 5 });
     await pay(s, { amount: 6, notes: 'دفعة' });
     const body = (await statement(s)).body;
@@ -113,7 +171,9 @@ describe('supplier statement', () => {
       [5, `سداد للمورّد ${body.supplier.name}`],
     ]);
     expect(body.payments[0].user_full_name).toBe('مدير النظام');
-    expect(body.returns.map((r: { total_amount: number; invoice_number: string }) => [r.total_amount, r.invoice_number])).toEqual([
+    expect(
+      body.returns.map((r: { total_amount: number; invoice_number: string }) => [r.total_amount, r.invoice_number]),
+    ).toEqual([
       [10, inv.number],
       [20, inv.number],
     ]);
@@ -135,7 +195,7 @@ describe('supplier payment', () => {
     const reply = await pay(s, { amount: '150', payment_method: 'CARD', notes: '  ' });
     expect(reply.status).toBe(201);
     expect(reply.body).toEqual({
-      message: `تم تسجيل سداد 150.00 ج للمورّد ${srv.db.prepare('SELECT name FROM suppliers WHERE id = ?').pluck().get(s)}`,
+      message: `تم تسجيل سداد 150.00 ج للمورّد ${srv.db.prepare('SELECT name FROM suppliers WHERE id = ?').pluck().get(s) as string}`,
       payment: { id: expect.any(Number), amount: 150, supplier_id: s, notes: null },
       allocated_to_invoices: [
         { invoice_id: due.id, amount: 80 },
@@ -145,9 +205,18 @@ describe('supplier payment', () => {
       balance_after: 80,
     });
     expect(treasuryRows(srv, 'id = ?', reply.body.payment.id)).toEqual([
-      expect.objectContaining({ transaction_type: 'out', source: 'supplier_payment', amount: 150, payment_method: 'card', related_supplier_id: s, user_id: 1 }),
+      expect.objectContaining({
+        transaction_type: 'out',
+        source: 'supplier_payment',
+        amount: 150,
+        payment_method: 'card',
+        related_supplier_id: s,
+        user_id: 1,
+      }),
     ]);
-    expect(srv.db.prepare('SELECT id, paid_amount FROM purchase_invoices WHERE supplier_id = ? ORDER BY id').all(s)).toEqual([
+    expect(
+      srv.db.prepare('SELECT id, paid_amount FROM purchase_invoices WHERE supplier_id = ? ORDER BY id').all(s),
+    ).toEqual([
       { id: late.id, paid_amount: 70 },
       { id: due.id, paid_amount: 80 },
       { id: third.id, paid_amount: 0 },
@@ -158,7 +227,11 @@ describe('supplier payment', () => {
     const s = await addSupplier(srv, acc.admin);
     await creditInvoice(s, 100);
     const before = treasuryRows(srv).length;
-    expect((await pay(s, { amount: 100.005 })).body).toEqual({ error: 'المبلغ أكبر من مديونية المورّد — المديونية الحالية: 100.00 ج', balance: 100, requested: 100.01 });
+    expect((await pay(s, { amount: 100.005 })).body).toEqual({
+      error: 'المبلغ أكبر من مديونية المورّد — المديونية الحالية: 100.00 ج',
+      balance: 100,
+      requested: 100.01,
+    });
     expect(treasuryRows(srv)).toHaveLength(before);
     const ok = await pay(s, { amount: 100.004 });
     expect(ok.body).toMatchObject({ payment: { amount: 100 }, balance_after: 0 });
@@ -178,6 +251,9 @@ describe('supplier payment', () => {
 
   it('checks the id, then the supplier', async () => {
     expect((await pay(0, { amount: 1 })).body).toEqual({ error: 'معرّف المورّد غير صحيح' });
-    expect(await pay(99999, { amount: 1 }).then((r) => [r.status, r.body])).toEqual([404, { error: 'المورد غير موجود' }]);
+    expect(await pay(99999, { amount: 1 }).then((r) => [r.status, r.body])).toEqual([
+      404,
+      { error: 'المورد غير موجود' },
+    ]);
   });
 });

@@ -6,9 +6,11 @@ let srv: TestServer;
 let acc: Accounts;
 
 const create = (body: unknown) => srv.request('POST', '/api/suppliers', { token: acc.admin, body });
-const edit = (id: number | string, body: unknown) => srv.request('PUT', `/api/suppliers/${id}`, { token: acc.admin, body });
+const edit = (id: number | string, body: unknown) =>
+  srv.request('PUT', `/api/suppliers/${id}`, { token: acc.admin, body });
 const remove = (id: number | string) => srv.request('DELETE', `/api/suppliers/${id}`, { token: acc.admin });
-const codes = () => (srv.db.prepare('SELECT code FROM suppliers ORDER BY id').all() as { code: string }[]).map((r) => r.code);
+const codes = () =>
+  (srv.db.prepare('SELECT code FROM suppliers ORDER BY id').all() as { code: string }[]).map((r) => r.code);
 
 beforeAll(async () => {
   srv = await bootServer();
@@ -19,7 +21,8 @@ afterAll(() => srv.close());
 describe('supplier roles', () => {
   it('admits the owner and the storekeeper only', async () => {
     expect((await srv.request('GET', '/api/suppliers', { token: acc.inventory })).status).toBe(200);
-    for (const token of [acc.treasury, acc.sales]) expect((await srv.request('GET', '/api/suppliers', { token })).status).toBe(403);
+    for (const token of [acc.treasury, acc.sales])
+      expect((await srv.request('GET', '/api/suppliers', { token })).status).toBe(403);
   });
 });
 
@@ -32,7 +35,15 @@ describe('supplier codes', () => {
       expect(reply.status).toBe(201);
       ids.push(reply.body.supplier.id);
     }
-    expect(codes()).toEqual(['SUP-000001', 'SUP-000002', 'SUP-000003', 'SUP-000004', 'SUP-000005', 'SUP-000006', 'SUP-000007']);
+    expect(codes()).toEqual([
+      'SUP-000001',
+      'SUP-000002',
+      'SUP-000003',
+      'SUP-000004',
+      'SUP-000005',
+      'SUP-000006',
+      'SUP-000007',
+    ]);
     await remove(ids[2]);
     expect((await create({ name: 'بعد حذف 3' })).body.supplier.code).toBe('SUP-000008');
     const last = srv.db.prepare(`SELECT id FROM suppliers WHERE code = 'SUP-000008'`).get() as { id: number };
@@ -42,11 +53,17 @@ describe('supplier codes', () => {
   });
 
   it('reads the leading digits in any letter case and skips a code that is taken', async () => {
-    srv.db.exec(`DELETE FROM suppliers; INSERT INTO suppliers (name, code) VALUES ('أ', 'SUP-000009'), ('ب', 'sup-12'), ('ج', 'SUP-000013')`);
+    srv.db.exec(
+      `DELETE FROM suppliers; INSERT INTO suppliers (name, code) VALUES ('أ', 'SUP-000009'), ('ب', 'sup-12'), ('ج', 'SUP-000013')`,
+    );
     expect((await create({ name: 'د' })).body.supplier.code).toBe('SUP-000014');
-    srv.db.exec(`DELETE FROM suppliers; INSERT INTO suppliers (name, code) VALUES ('أ', 'SUP-000009'), ('ب', 'SUP-12')`);
+    srv.db.exec(
+      `DELETE FROM suppliers; INSERT INTO suppliers (name, code) VALUES ('أ', 'SUP-000009'), ('ب', 'SUP-12')`,
+    );
     const reply = await create({ name: 'د' });
-    expect(reply.body).toEqual({ supplier: { id: reply.body.supplier.id, code: 'SUP-000013', name: 'د', is_active: 1 } });
+    expect(reply.body).toEqual({
+      supplier: { id: reply.body.supplier.id, code: 'SUP-000013', name: 'د', is_active: 1 },
+    });
   });
 });
 
@@ -54,9 +71,12 @@ describe('creating and editing suppliers', () => {
   it('stores trimmed texts, refuses a taken name and nulls empty phone and notes', async () => {
     const reply = await create({ name: '  النور  ', phone: ' 0100 ', notes: 0 });
     expect(reply.status).toBe(201);
-    const row = srv.db.prepare('SELECT name, phone, notes, is_active FROM suppliers WHERE id = ?').get(reply.body.supplier.id);
+    const row = srv.db
+      .prepare('SELECT name, phone, notes, is_active FROM suppliers WHERE id = ?')
+      .get(reply.body.supplier.id);
     expect(row).toEqual({ name: 'النور', phone: '0100', notes: null, is_active: 1 });
-    for (const name of ['النور', ' النور ']) expect((await create({ name })).body).toEqual({ error: 'اسم المورد مستخدم بالفعل' });
+    for (const name of ['النور', ' النور '])
+      expect((await create({ name })).body).toEqual({ error: 'اسم المورد مستخدم بالفعل' });
   });
 
   it.each([[undefined], [null], [''], [0], [false], ['   ']])('refuses the name %j', async (name) => {
@@ -78,7 +98,10 @@ describe('creating and editing suppliers', () => {
   });
 
   it('looks the supplier up before the fields and checks the id first', async () => {
-    expect(await edit(99999, { name: ' ' }).then((r) => [r.status, r.body])).toEqual([404, { error: 'المورد غير موجود' }]);
+    expect(await edit(99999, { name: ' ' }).then((r) => [r.status, r.body])).toEqual([
+      404,
+      { error: 'المورد غير موجود' },
+    ]);
     expect(await edit('1.5', {}).then((r) => [r.status, r.body])).toEqual([400, { error: 'معرّف المورد غير صحيح' }]);
   });
 });
@@ -94,7 +117,9 @@ describe('deleting suppliers', () => {
   it('names only the non-zero references and keeps the supplier', async () => {
     const paidOnly = (await create({ name: 'سداد فقط' })).body.supplier.id;
     srv.db
-      .prepare(`INSERT INTO treasury_transactions (transaction_type, source, amount, user_id, related_supplier_id) VALUES ('out', 'supplier_payment', 5, 1, ?)`)
+      .prepare(
+        `INSERT INTO treasury_transactions (transaction_type, source, amount, user_id, related_supplier_id) VALUES ('out', 'supplier_payment', 5, 1, ?)`,
+      )
       .run(paidOnly);
     expect(await remove(paidOnly).then((r) => [r.status, r.body])).toEqual([
       400,
@@ -108,7 +133,10 @@ describe('deleting suppliers', () => {
     const buyer = (await create({ name: 'له فاتورة' })).body.supplier.id;
     const item = addItem(srv);
     const invoice = await buy(srv, acc.admin, buyer, [{ item_id: item, quantity: 4, unit_cost: 5 }]);
-    await srv.request('POST', `/api/purchase-invoices/${invoice.id}/return`, { token: acc.admin, body: { items: [{ item_id: item, quantity: 1 }] } });
+    await srv.request('POST', `/api/purchase-invoices/${invoice.id}/return`, {
+      token: acc.admin,
+      body: { items: [{ item_id: item, quantity: 1 }] },
+    });
     const refused = await remove(buyer);
     expect(refused.body.error).toBe(
       'لا يمكن حذف المورّد «له فاتورة» — عليه 1 فاتورة شراء · 1 مرتجع · 2 حركة خزنة. حفاظًا على السجل: استخدم «تعطيل المورد» بدل الحذف',

@@ -4,7 +4,7 @@ import { guardedRouter, requireRole } from '../middleware/auth.js';
 import { getIO, ROLE_ROOMS, userRoom } from '../sockets/index.js';
 import { ApiError, apiErrorBody } from '../utils/ApiError.js';
 import { pushRange } from '../utils/clock.js';
-import { bodyOf, fail } from '../utils/http.js';
+import { bodyOf, fail, textOfValue } from '../utils/http.js';
 import { money2, qty3, toId } from '../utils/numbers.js';
 import {
   boundEntries,
@@ -74,25 +74,47 @@ const selectPendingRequests = db.prepare<[number], RequestRow>(
 const selectOwnRequests = db.prepare<[number, number], RequestRow>(
   `${REQUEST_SELECT} WHERE r.requested_by = ? ORDER BY r.created_at DESC, r.id DESC LIMIT ?`,
 );
-const selectRequestLines = db.prepare<[number], { item_id: number; quantity: number; item_code: string | null; item_name: string | null }>(
+const selectRequestLines = db.prepare<
+  [number],
+  { item_id: number; quantity: number; item_code: string | null; item_name: string | null }
+>(
   `SELECT l.item_id, l.quantity, i.item_code, i.item_name FROM purchase_return_request_items l
    LEFT JOIN items i ON i.id = l.item_id WHERE l.request_id = ? ORDER BY l.id`,
 );
 const selectDocument = db.prepare<
   [number],
-  { id: number; return_number: string; invoice_id: number; total_amount: number; approved_by_name: string | null; user_name: string | null; created_at: string }
+  {
+    id: number;
+    return_number: string;
+    invoice_id: number;
+    total_amount: number;
+    approved_by_name: string | null;
+    user_name: string | null;
+    created_at: string;
+  }
 >(
   `SELECT d.id, d.return_number, d.invoice_id, d.total_amount, d.approved_by_name, u.full_name AS user_name, d.created_at
    FROM purchase_returns d LEFT JOIN users u ON u.id = d.user_id WHERE d.id = ?`,
 );
 const selectDocumentLines = db.prepare<
   [number],
-  { item_id: number; item_name: string | null; item_code: string | null; quantity: number; unit_cost: number; line_total: number }
->('SELECT item_id, item_name, item_code, quantity, unit_cost, line_total FROM purchase_return_items WHERE return_id = ? ORDER BY id');
+  {
+    item_id: number;
+    item_name: string | null;
+    item_code: string | null;
+    quantity: number;
+    unit_cost: number;
+    line_total: number;
+  }
+>(
+  'SELECT item_id, item_name, item_code, quantity, unit_cost, line_total FROM purchase_return_items WHERE return_id = ? ORDER BY id',
+);
 const selectPendingOfInvoice = db.prepare<[number], { id: number }>(
   `SELECT id FROM purchase_return_requests WHERE invoice_id = ? AND status = 'pending' ORDER BY id LIMIT 1`,
 );
-const selectUser = db.prepare<[number], { id: number; full_name: string | null; role: string }>('SELECT id, full_name, role FROM users WHERE id = ?');
+const selectUser = db.prepare<[number], { id: number; full_name: string | null; role: string }>(
+  'SELECT id, full_name, role FROM users WHERE id = ?',
+);
 const insertRequest = db.prepare<[number, number, string | null, string | null]>(
   `INSERT INTO purchase_return_requests (invoice_id, requested_by, requested_by_name, status, notes) VALUES (?, ?, ?, 'pending', ?)`,
 );
@@ -209,60 +231,66 @@ function refusal(res: Response, err: unknown): boolean {
   return true;
 }
 
-router.post('/purchase-invoices/:id/return-request', requireRole('admin', 'inventory'), (req: Request, res: Response) => {
-  const invoiceId = toId(req.params.id);
-  if (invoiceId === undefined) return fail(res, 400, 'معرّف فاتورة الشراء غير صحيح');
-  const body = bodyOf(req.body);
-  if (!Array.isArray(body.items) || body.items.length === 0) return fail(res, 400, 'أصناف مرتجع الشراء مطلوبة');
-  let requestId: number;
-  try {
-    const entries = readEntries(body.items);
-    const invoice = findInvoiceHead(invoiceId);
-    refuseUnreturnable(invoice);
-    const pending = selectPendingOfInvoice.get(invoiceId);
-    if (pending) {
-      return void res.status(409).json({
-        error: 'فيه طلب مرتجع معلّق على فاتورة الشراء دي بالفعل — استنى قرار المسؤول',
-        request_id: pending.id,
-      });
-    }
-    // Checked as its approval will be: entries of one item count together.
-    boundEntries(
-      invoiceOuts(invoiceId),
-      entries,
-      (entry, f) => {
-        throw new PurchaseReturnError(400, 'كمية المرتجع تتجاوز الكمية المتبقية القابلة للإرجاع', {
-          item_id: entry.item_id,
-          remaining: qty3(Math.max(f.remaining, 0)),
+router.post(
+  '/purchase-invoices/:id/return-request',
+  requireRole('admin', 'inventory'),
+  (req: Request, res: Response) => {
+    const invoiceId = toId(req.params.id);
+    if (invoiceId === undefined) return fail(res, 400, 'معرّف فاتورة الشراء غير صحيح');
+    const body = bodyOf(req.body);
+    if (!Array.isArray(body.items) || body.items.length === 0) return fail(res, 400, 'أصناف مرتجع الشراء مطلوبة');
+    let requestId: number;
+    try {
+      const entries = readEntries(body.items);
+      const invoice = findInvoiceHead(invoiceId);
+      refuseUnreturnable(invoice);
+      const pending = selectPendingOfInvoice.get(invoiceId);
+      if (pending) {
+        return void res.status(409).json({
+          error: 'فيه طلب مرتجع معلّق على فاتورة الشراء دي بالفعل — استنى قرار المسؤول',
+          request_id: pending.id,
         });
-      },
-      (entry) => {
-        throw new PurchaseReturnError(400, 'صنف في الطلب لا ينتمي لفاتورة الشراء هذه', { item_id: entry.item_id });
-      },
-    );
-    const auth = req.user as { id: number };
-    const asker = selectUser.get(auth.id);
-    const notes = cutNotes(body.notes);
-    requestId = db.transaction(() => {
-      const id = Number(insertRequest.run(invoiceId, asker?.id ?? auth.id, asker?.full_name ?? null, notes).lastInsertRowid);
-      for (const entry of entries) insertRequestLine.run(id, entry.item_id, entry.quantity);
-      return id;
-    })();
-  } catch (err) {
-    if (refusal(res, err)) return;
-    throw err;
-  }
-  const shape = shapeRequest(selectRequest.get(requestId) as RequestRow);
-  emitToDeciders('purchase_return_request_new', {
-    request_id: shape.id,
-    invoice_number: shape.invoice_number,
-    requested_by_name: shape.requested_by_name,
-    items_count: shape.items.length,
-    total: shape.total,
-    created_at: shape.created_at,
-  });
-  res.status(201).json(shape);
-});
+      }
+      // Checked as its approval will be: entries of one item count together.
+      boundEntries(
+        invoiceOuts(invoiceId),
+        entries,
+        (entry, f) => {
+          throw new PurchaseReturnError(400, 'كمية المرتجع تتجاوز الكمية المتبقية القابلة للإرجاع', {
+            item_id: entry.item_id,
+            remaining: qty3(Math.max(f.remaining, 0)),
+          });
+        },
+        (entry) => {
+          throw new PurchaseReturnError(400, 'صنف في الطلب لا ينتمي لفاتورة الشراء هذه', { item_id: entry.item_id });
+        },
+      );
+      const auth = req.user as { id: number };
+      const asker = selectUser.get(auth.id);
+      const notes = cutNotes(body.notes);
+      requestId = db.transaction(() => {
+        const id = Number(
+          insertRequest.run(invoiceId, asker?.id ?? auth.id, asker?.full_name ?? null, notes).lastInsertRowid,
+        );
+        for (const entry of entries) insertRequestLine.run(id, entry.item_id, entry.quantity);
+        return id;
+      })();
+    } catch (err) {
+      if (refusal(res, err)) return;
+      throw err;
+    }
+    const shape = shapeRequest(selectRequest.get(requestId) as RequestRow);
+    emitToDeciders('purchase_return_request_new', {
+      request_id: shape.id,
+      invoice_number: shape.invoice_number,
+      requested_by_name: shape.requested_by_name,
+      items_count: shape.items.length,
+      total: shape.total,
+      created_at: shape.created_at,
+    });
+    res.status(201).json(shape);
+  },
+);
 
 router.get('/purchase-returns', (req: Request, res: Response) => {
   const conditions: string[] = [];
@@ -352,39 +380,43 @@ function deciderOf(req: Request): ReturnUser {
   return selectUser.get(auth.id) ?? { id: auth.id, full_name: null, role: auth.role };
 }
 
-router.post('/purchase-return-requests/:id/approve', requireRole('admin', 'treasury'), (req: Request, res: Response) => {
-  const row = pendingRequest(req, res);
-  if (!row) return;
-  const entries = selectRequestLines.all(row.id).map((line) => ({ item_id: line.item_id, quantity: line.quantity }));
-  const decider = deciderOf(req);
-  try {
-    db.transaction(() => {
-      const doc = performPurchaseReturn({
-        invoiceId: row.invoice_id,
-        items: entries,
-        actorUserId: decider.id,
-        approver: decider,
-        requester: { id: row.requested_by ?? 0, full_name: row.requested_by_name },
-        notes: row.notes,
-      });
-      if (markApproved.run(decider.id, decider.full_name, doc.return_id, row.id).changes !== 1) {
-        throw new PurchaseReturnError(400, MSG.notPending);
-      }
-    })();
-  } catch (err) {
-    if (refusal(res, err)) return;
-    console.error('purchase return request approve error:', err);
-    return fail(res, 500, 'خطأ في تنفيذ مرتجع المشتريات');
-  }
-  const shape = shapeRequest(selectRequest.get(row.id) as RequestRow);
-  announceDecision(shape, null);
-  res.json(shape);
-});
+router.post(
+  '/purchase-return-requests/:id/approve',
+  requireRole('admin', 'treasury'),
+  (req: Request, res: Response) => {
+    const row = pendingRequest(req, res);
+    if (!row) return;
+    const entries = selectRequestLines.all(row.id).map((line) => ({ item_id: line.item_id, quantity: line.quantity }));
+    const decider = deciderOf(req);
+    try {
+      db.transaction(() => {
+        const doc = performPurchaseReturn({
+          invoiceId: row.invoice_id,
+          items: entries,
+          actorUserId: decider.id,
+          approver: decider,
+          requester: { id: row.requested_by ?? 0, full_name: row.requested_by_name },
+          notes: row.notes,
+        });
+        if (markApproved.run(decider.id, decider.full_name, doc.return_id, row.id).changes !== 1) {
+          throw new PurchaseReturnError(400, MSG.notPending);
+        }
+      })();
+    } catch (err) {
+      if (refusal(res, err)) return;
+      console.error('purchase return request approve error:', err);
+      return fail(res, 500, 'خطأ في تنفيذ مرتجع المشتريات');
+    }
+    const shape = shapeRequest(selectRequest.get(row.id) as RequestRow);
+    announceDecision(shape, null);
+    res.json(shape);
+  },
+);
 
 router.post('/purchase-return-requests/:id/reject', requireRole('admin', 'treasury'), (req: Request, res: Response) => {
   const raw = bodyOf(req.body).reason;
   if (toId(req.params.id) === undefined) return fail(res, 400, MSG.badRequestId);
-  const reason = raw === undefined || raw === null ? '' : (typeof raw === 'string' ? raw : String(raw as string)).trim();
+  const reason = textOfValue(raw);
   const row = pendingRequest(req, res);
   if (!row) return;
   const decider = deciderOf(req);

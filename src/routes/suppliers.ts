@@ -2,7 +2,7 @@ import type { Request, Response } from 'express';
 import { db } from '../db/connection.js';
 import { guardedRouter } from '../middleware/auth.js';
 import { DOC_PREFIX, documentNumber, maxNumberSql } from '../utils/documentNumbers.js';
-import { bodyOf, fail, hasMember } from '../utils/http.js';
+import { bodyOf, fail, hasMember, textOfValue } from '../utils/http.js';
 import { toId } from '../utils/numbers.js';
 
 // Suppliers: the firms the shop buys from, each with a SUP- code given once.
@@ -40,7 +40,9 @@ const insertSupplier = db.prepare<[string, string, string | null, string | null]
   'INSERT INTO suppliers (code, name, phone, notes, is_active) VALUES (?, ?, ?, ?, 1)',
 );
 const deleteSupplier = db.prepare<[number]>('DELETE FROM suppliers WHERE id = ?');
-const countInvoices = db.prepare<[number], { n: number }>('SELECT COUNT(*) AS n FROM purchase_invoices WHERE supplier_id = ?');
+const countInvoices = db.prepare<[number], { n: number }>(
+  'SELECT COUNT(*) AS n FROM purchase_invoices WHERE supplier_id = ?',
+);
 const countReturns = db.prepare<[number], { n: number }>(
   `SELECT COUNT(*) AS n FROM purchase_returns r JOIN purchase_invoices p ON p.id = r.invoice_id WHERE p.supplier_id = ?`,
 );
@@ -51,13 +53,13 @@ const countTreasury = db.prepare<[number], { n: number }>(
 /** Missing, null, "", 0 and false give null; anything else its text, trimmed ("" gives null). */
 function optionalText(value: unknown): string | null {
   if (value === undefined || value === null || value === '' || value === 0 || value === false) return null;
-  const text = String(value as string).trim();
+  const text = textOfValue(value);
   return text === '' ? null : text;
 }
 
 /** An edited text: null counts as the empty text. */
 function editedText(value: unknown): string {
-  return value === null || value === undefined ? '' : String(value as string).trim();
+  return textOfValue(value);
 }
 
 /** "SUP-" and the highest number in use plus one, skipping codes already held. */
@@ -129,7 +131,14 @@ router.put('/:id', (req: Request, res: Response) => {
   db.prepare(`UPDATE suppliers SET ${sets.join(', ')} WHERE id = ?`).run(...values, id);
   const row = selectById.get(id) as SupplierRow;
   res.json({
-    supplier: { id: row.id, code: row.code, name: row.name, phone: row.phone, notes: row.notes, is_active: row.is_active },
+    supplier: {
+      id: row.id,
+      code: row.code,
+      name: row.name,
+      phone: row.phone,
+      notes: row.notes,
+      is_active: row.is_active,
+    },
   });
 });
 

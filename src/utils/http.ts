@@ -21,3 +21,9 @@ export function trimmedText(value: unknown): string | undefined {
   const text = value.trim();
   return text === '' ? undefined : text;
 }
+
+/** A body or query value as text, trimmed: missing and null give ""; numbers and other values their text. */
+export function textOfValue(value: unknown): string {
+  if (value === undefined || value === null) return '';
+  return (typeof value === 'string' ? value : String(value)).trim();
+}

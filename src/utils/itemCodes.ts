@@ -9,7 +9,9 @@ export function isItemCode(text: string): boolean {
   return ITEM_CODE_PATTERN.test(text);
 }
 
-const selectHolder = db.prepare<[string, string], { id: number }>('SELECT id FROM items WHERE item_code = ? OR barcode = ? LIMIT 1');
+const selectHolder = db.prepare<[string, string], { id: number }>(
+  'SELECT id FROM items WHERE item_code = ? OR barcode = ? LIMIT 1',
+);
 
 /** Whether some item, active or not, holds the text as its code or its barcode. */
 export function codeInUse(code: string): boolean {

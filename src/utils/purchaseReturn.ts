@@ -11,6 +11,7 @@
 // line that goes back whole gives back exactly its subtotal.
 import { db } from '../db/connection.js';
 import { ApiError } from './ApiError.js';
+import { textOfValue } from './http.js';
 import { DOC_PREFIX, documentNumber } from './documentNumbers.js';
 import { money2, qty3, qtyExceeds, toId, toNumber } from './numbers.js';
 import { REASONS } from './stock.js';
@@ -36,8 +37,7 @@ export function isCancelReason(reason: string | null): boolean {
 
 /** Free notes: trimmed, cut to 300 UTF-16 units, null when empty. */
 export function cutNotes(value: unknown): string | null {
-  if (value === undefined || value === null) return null;
-  const text = (typeof value === 'string' ? value : String(value as number)).trim().slice(0, NOTE_LIMIT);
+  const text = textOfValue(value).slice(0, NOTE_LIMIT);
   return text === '' ? null : text;
 }
 
@@ -186,7 +186,8 @@ export function replayOuts(lines: readonly PurchaseLineRow[], movements: readonl
     }
     returnedValue += refund;
     returnedOfItem.set(movement.item_id, (returnedOfItem.get(movement.item_id) ?? 0) + movement.quantity);
-    for (const part of fill.parts) returnedOnLine.set(part.line.id, (returnedOnLine.get(part.line.id) ?? 0) + part.quantity);
+    for (const part of fill.parts)
+      returnedOnLine.set(part.line.id, (returnedOnLine.get(part.line.id) ?? 0) + part.quantity);
   }
   return { ledger, movements: valued, returnedOnLine, returnedOfItem, returnedValue, cancelledValue };
 }
@@ -253,7 +254,14 @@ export interface PurchaseReturnDocument {
   requested_by: string | null;
   executed_by: string | null;
   created_at: string;
-  items: Array<{ item_id: number; item_name: string | null; item_code: string | null; quantity: number; unit_cost: number; line_total: number }>;
+  items: Array<{
+    item_id: number;
+    item_name: string | null;
+    item_code: string | null;
+    quantity: number;
+    unit_cost: number;
+    line_total: number;
+  }>;
 }
 
 export interface ReturnEntry {
@@ -269,7 +277,8 @@ export function readEntries(items: unknown): ReturnEntry[] {
     const itemId = toId(entry.item_id);
     if (itemId === undefined) throw new PurchaseReturnError(400, `صنف رقم ${i + 1}: معرّف غير صحيح`);
     const quantity = toNumber(entry.quantity);
-    if (quantity === undefined || !(quantity > 0)) throw new PurchaseReturnError(400, `صنف رقم ${i + 1}: الكمية غير صالحة`);
+    if (quantity === undefined || !(quantity > 0))
+      throw new PurchaseReturnError(400, `صنف رقم ${i + 1}: الكمية غير صالحة`);
     return { item_id: itemId, quantity };
   });
 }
@@ -286,7 +295,9 @@ export interface InvoiceHead {
 const selectInvoiceHead = db.prepare<[number], InvoiceHead>(
   'SELECT id, invoice_number, supplier_id, payment_method, status, cancelled_at FROM purchase_invoices WHERE id = ?',
 );
-const selectStock = db.prepare<[number], { closing_qty: number }>('SELECT closing_qty FROM item_stock_summary WHERE item_id = ?');
+const selectStock = db.prepare<[number], { closing_qty: number }>(
+  'SELECT closing_qty FROM item_stock_summary WHERE item_id = ?',
+);
 const selectItem = db.prepare<[number], { item_name: string; item_code: string; current_avg_cost: number | null }>(
   'SELECT item_name, item_code, current_avg_cost FROM items WHERE id = ?',
 );
@@ -313,8 +324,17 @@ const selectDocument = db.prepare<[number], { created_at: string; executed_by: s
 );
 const selectDocumentLines = db.prepare<
   [number],
-  { item_id: number; item_name: string | null; item_code: string | null; quantity: number; unit_cost: number; line_total: number }
->('SELECT item_id, item_name, item_code, quantity, unit_cost, line_total FROM purchase_return_items WHERE return_id = ? ORDER BY id');
+  {
+    item_id: number;
+    item_name: string | null;
+    item_code: string | null;
+    quantity: number;
+    unit_cost: number;
+    line_total: number;
+  }
+>(
+  'SELECT item_id, item_name, item_code, quantity, unit_cost, line_total FROM purchase_return_items WHERE return_id = ? ORDER BY id',
+);
 
 export function stockOf(itemId: number): number {
   return selectStock.get(itemId)?.closing_qty ?? 0;
@@ -341,7 +361,10 @@ export function refuseUnreturnable(invoice: InvoiceHead | undefined): asserts in
 export function boundEntries(
   outs: InvoiceOuts,
   entries: readonly ReturnEntry[],
-  onTooMuch: (entry: ReturnEntry, figures: { bought: number; returned: number; earlier: number; remaining: number }) => never,
+  onTooMuch: (
+    entry: ReturnEntry,
+    figures: { bought: number; returned: number; earlier: number; remaining: number },
+  ) => never,
   onNotOnInvoice: (entry: ReturnEntry) => never = (entry) => {
     throw new PurchaseReturnError(400, 'صنف في المرتجع لا ينتمي لفاتورة الشراء هذه', { item_id: entry.item_id });
   },
@@ -397,7 +420,9 @@ export function performPurchaseReturn(args: PurchaseReturnArgs): PurchaseReturnD
 
     const lineTotals = bounded.map(({ fill }) => money2(fill.value));
     const total = money2(lineTotals.reduce((sum, v) => sum + v, 0));
-    const returnId = Number(insertDocument.run(invoice.id, total, args.actorUserId, approver.id, approver.full_name, notes).lastInsertRowid);
+    const returnId = Number(
+      insertDocument.run(invoice.id, total, args.actorUserId, approver.id, approver.full_name, notes).lastInsertRowid,
+    );
     const returnNumber = documentNumber(DOC_PREFIX.purchaseReturn, returnId);
     setDocumentNumber.run(returnNumber, returnId);
 
@@ -407,15 +432,30 @@ export function performPurchaseReturn(args: PurchaseReturnArgs): PurchaseReturnD
       const avg = toNumber(item?.current_avg_cost) ?? 0;
       insertMovement.run(entry.item_id, entry.quantity, RETURN_REASON, invoice.id, returnId, avg, chargedUser);
       const lineTotal = lineTotals[i];
-      insertDocumentLine.run(returnId, entry.item_id, item?.item_name ?? null, item?.item_code ?? null, entry.quantity, money2(lineTotal / entry.quantity), lineTotal);
-      if (cash) insertRefund.run(lineTotal, chargedUser, `${RETURN_REASON} ${invoice.invoice_number}`, invoice.supplier_id);
+      insertDocumentLine.run(
+        returnId,
+        entry.item_id,
+        item?.item_name ?? null,
+        item?.item_code ?? null,
+        entry.quantity,
+        money2(lineTotal / entry.quantity),
+        lineTotal,
+      );
+      if (cash)
+        insertRefund.run(lineTotal, chargedUser, `${RETURN_REASON} ${invoice.invoice_number}`, invoice.supplier_id);
     });
 
     const thisReturn = new Map<number, number>();
     for (const entry of entries) thisReturn.set(entry.item_id, (thisReturn.get(entry.item_id) ?? 0) + entry.quantity);
     const whole = outs.ledger
       .itemIds()
-      .every((itemId) => !qtyExceeds(outs.ledger.bought(itemId), (outs.returnedOfItem.get(itemId) ?? 0) + (thisReturn.get(itemId) ?? 0)));
+      .every(
+        (itemId) =>
+          !qtyExceeds(
+            outs.ledger.bought(itemId),
+            (outs.returnedOfItem.get(itemId) ?? 0) + (thisReturn.get(itemId) ?? 0),
+          ),
+      );
     const status = whole ? 'returned' : 'partially_returned';
     setInvoiceStatus.run(status, invoice.id);
 

@@ -1,6 +1,6 @@
 import type { Request, Response } from 'express';
 import { db } from '../../db/connection.js';
-import { bodyOf } from '../../utils/http.js';
+import { bodyOf, textOfValue } from '../../utils/http.js';
 import { money2, QTY_NONE, qty3, qtyExceeds, toNumber } from '../../utils/numbers.js';
 import { CANCEL_REASON, invoiceOuts, lineCost, stockOf } from '../../utils/purchaseReturn.js';
 import { answerFailure, INVOICE_MSG, invoiceIdOf, PurchaseError } from './shared.js';
@@ -32,11 +32,7 @@ export function cancelPurchase(req: Request, res: Response): void {
   const id = invoiceIdOf(res, req.params.id);
   if (id === undefined) return;
   const rawReason = bodyOf(req.body).reason;
-  let reason: string | null = null;
-  if (rawReason !== undefined && rawReason !== null) {
-    const text = (typeof rawReason === 'string' ? rawReason : String(rawReason as string)).trim();
-    reason = text === '' ? null : text;
-  }
+  const reason = textOfValue(rawReason) || null;
   const userId = (req.user as { id: number }).id;
 
   try {

@@ -2,7 +2,7 @@ import type { Request, Response } from 'express';
 import { db } from '../../db/connection.js';
 import { spreadShares } from '../../utils/discountSpread.js';
 import { DOC_PREFIX, documentNumber, maxNumberSql } from '../../utils/documentNumbers.js';
-import { bodyOf, hasMember } from '../../utils/http.js';
+import { bodyOf, hasMember, textOfValue } from '../../utils/http.js';
 import { codeInUse, isItemCode, ITEM_CODE_MESSAGE } from '../../utils/itemCodes.js';
 import { isCalendarDay, money2, MONEY_ZERO, toId, toNumber } from '../../utils/numbers.js';
 import { REASONS } from '../../utils/stock.js';
@@ -60,7 +60,9 @@ const insertItem = db.prepare<[string, string, string, number, number, number, n
   `INSERT INTO items (item_code, barcode, item_name, category_id, purchase_price, sale_price, opening_qty, reorder_level, current_avg_cost, is_active)
    VALUES (?, ?, ?, ?, ?, ?, 0, ?, ?, 1)`,
 );
-const selectMaxNumber = db.prepare<[], { n: number | null }>(maxNumberSql('purchase_invoices', 'invoice_number', DOC_PREFIX.purchaseInvoice));
+const selectMaxNumber = db.prepare<[], { n: number | null }>(
+  maxNumberSql('purchase_invoices', 'invoice_number', DOC_PREFIX.purchaseInvoice),
+);
 const insertInvoice = db.prepare<
   [string, number, number, number, string | null, string, string | null, number, number, string | null, number | null]
 >(
@@ -72,8 +74,12 @@ const insertLine = db.prepare<[number, number, number, number, number, number | 
   `INSERT INTO purchase_invoice_items (invoice_id, item_id, quantity, unit_cost, subtotal, pack_qty, pack_size)
    VALUES (?, ?, ?, ?, ?, ?, ?)`,
 );
-const selectStock = db.prepare<[number], { closing_qty: number }>('SELECT closing_qty FROM item_stock_summary WHERE item_id = ?');
-const selectAverage = db.prepare<[number], { current_avg_cost: number | null }>('SELECT current_avg_cost FROM items WHERE id = ?');
+const selectStock = db.prepare<[number], { closing_qty: number }>(
+  'SELECT closing_qty FROM item_stock_summary WHERE item_id = ?',
+);
+const selectAverage = db.prepare<[number], { current_avg_cost: number | null }>(
+  'SELECT current_avg_cost FROM items WHERE id = ?',
+);
 const setAverage = db.prepare<[number, number]>('UPDATE items SET current_avg_cost = ? WHERE id = ?');
 const insertMovement = db.prepare<[number, number, string, number, number, number]>(
   `INSERT INTO inventory_movements (item_id, movement_type, quantity, reason, ref_purchase_id, unit_cost, user_id)
@@ -85,10 +91,6 @@ const insertPayment = db.prepare<[number, number, string, number]>(
 );
 
 const lineMsg = (position: number, text: string) => `صنف رقم ${position}: ${text}`;
-
-function textOf(value: unknown): string {
-  return value === undefined || value === null ? '' : String(value as string).trim();
-}
 
 function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -105,10 +107,19 @@ interface Discount {
 }
 
 /** Step 1: the checks that need nothing from the database. */
-function checkBody(body: Record<string, unknown>): { discount: Discount | null; supplierId: number; lines: CheckedLine[] } {
+function checkBody(body: Record<string, unknown>): {
+  discount: Discount | null;
+  supplierId: number;
+  lines: CheckedLine[];
+} {
   let discount: Discount | null = null;
   const rawDiscount = body.discount;
-  if (isObject(rawDiscount) && hasMember(rawDiscount, 'value') && rawDiscount.value !== undefined && rawDiscount.value !== '') {
+  if (
+    isObject(rawDiscount) &&
+    hasMember(rawDiscount, 'value') &&
+    rawDiscount.value !== undefined &&
+    rawDiscount.value !== ''
+  ) {
     const value = toNumber(rawDiscount.value);
     if (value === undefined || value < 0) throw new PurchaseError(400, 'قيمة خصم المورّد غير صالحة');
     const mode = typeof rawDiscount.mode === 'string' && rawDiscount.mode.trim() === 'percent' ? 'percent' : 'amount';
@@ -128,19 +139,30 @@ function checkBody(body: Record<string, unknown>): { discount: Discount | null; 
     if (newItem === null) {
       if (!isWholeNumber(line.item_id)) throw new PurchaseError(400, lineMsg(position, 'معرّف غير صحيح'));
     } else {
-      if (textOf(newItem.item_name) === '') throw new PurchaseError(400, lineMsg(position, 'اسم الصنف الجديد مطلوب'));
-      if (!isItemCode(textOf(newItem.barcode))) throw new PurchaseError(400, lineMsg(position, ITEM_CODE_MESSAGE));
+      if (textOfValue(newItem.item_name) === '')
+        throw new PurchaseError(400, lineMsg(position, 'اسم الصنف الجديد مطلوب'));
+      if (!isItemCode(textOfValue(newItem.barcode))) throw new PurchaseError(400, lineMsg(position, ITEM_CODE_MESSAGE));
       const salePrice = toNumber(newItem.sale_price);
-      if (salePrice === undefined || salePrice < 0) throw new PurchaseError(400, lineMsg(position, 'سعر البيع غير صالح'));
+      if (salePrice === undefined || salePrice < 0)
+        throw new PurchaseError(400, lineMsg(position, 'سعر البيع غير صالح'));
     }
     const quantity = toNumber(line.quantity);
     if (quantity === undefined || !(quantity > 0)) {
       throw new PurchaseError(400, lineMsg(position, 'الكمية غير صالحة (يجب أن تكون أكبر من صفر)'));
     }
     const unitCost = toNumber(line.unit_cost);
-    if (unitCost === undefined || unitCost < 0) throw new PurchaseError(400, lineMsg(position, 'تكلفة الوحدة غير صالحة'));
+    if (unitCost === undefined || unitCost < 0)
+      throw new PurchaseError(400, lineMsg(position, 'تكلفة الوحدة غير صالحة'));
     const byPack = typeof line.unit === 'string' && line.unit.trim() === 'pack';
-    return { position, itemId: carriesNewItem ? undefined : toNumber(line.item_id), newItem, carriesNewItem, quantity, unitCost, byPack };
+    return {
+      position,
+      itemId: carriesNewItem ? undefined : toNumber(line.item_id),
+      newItem,
+      carriesNewItem,
+      quantity,
+      unitCost,
+      byPack,
+    };
   });
   return { discount, supplierId, lines };
 }
@@ -153,9 +175,10 @@ function uncategorisedId(): number {
 /** Step 3 for a line with a new item: checks, then the item row (a later line already sees it). */
 function registerNewItem(line: CheckedLine, seenBarcodes: Set<string>): ItemRow {
   const spec = line.newItem ?? {};
-  const name = textOf(spec.item_name);
-  const barcode = textOf(spec.barcode);
-  if (name === '' || barcode === '') throw new PurchaseError(400, lineMsg(line.position, 'بيانات الصنف الجديد ناقصة (الاسم والباركود)'));
+  const name = textOfValue(spec.item_name);
+  const barcode = textOfValue(spec.barcode);
+  if (name === '' || barcode === '')
+    throw new PurchaseError(400, lineMsg(line.position, 'بيانات الصنف الجديد ناقصة (الاسم والباركود)'));
   let reorderLevel = 0;
   if (hasMember(spec, 'reorder_level') && spec.reorder_level !== undefined) {
     const n = toNumber(spec.reorder_level);
@@ -176,7 +199,8 @@ function registerNewItem(line: CheckedLine, seenBarcodes: Set<string>): ItemRow 
   seenBarcodes.add(barcode);
   const salePrice = toNumber(spec.sale_price) ?? 0;
   const id = Number(
-    insertItem.run(barcode, barcode, name, categoryId, line.unitCost, salePrice, reorderLevel, line.unitCost).lastInsertRowid,
+    insertItem.run(barcode, barcode, name, categoryId, line.unitCost, salePrice, reorderLevel, line.unitCost)
+      .lastInsertRowid,
   );
   return { id, item_code: barcode, item_name: name, is_active: 1, pack_size: 1, current_avg_cost: line.unitCost };
 }
@@ -184,7 +208,8 @@ function registerNewItem(line: CheckedLine, seenBarcodes: Set<string>): ItemRow 
 function existingItem(line: CheckedLine, rawItemId: unknown): ItemRow {
   const item = line.itemId === undefined ? undefined : selectItem.get(line.itemId);
   if (!item) throw new PurchaseError(400, lineMsg(line.position, 'الصنف غير موجود'), { item_id: rawItemId });
-  if (item.is_active !== 1) throw new PurchaseError(400, lineMsg(line.position, `الصنف ${item.item_code} معطّل`), { item_id: rawItemId });
+  if (item.is_active !== 1)
+    throw new PurchaseError(400, lineMsg(line.position, `الصنف ${item.item_code} معطّل`), { item_id: rawItemId });
   return item;
 }
 
@@ -199,7 +224,10 @@ function resolveUnit(line: CheckedLine, item: ItemRow): ResolvedLine {
     if (!(size > 1)) {
       throw new PurchaseError(
         400,
-        lineMsg(line.position, `الصنف «${item.item_name}» ليس له وحدة تعبئة معرَّفة — عرّفها من بطاقة الصنف أو اشترِ بالقطعة`),
+        lineMsg(
+          line.position,
+          `الصنف «${item.item_name}» ليس له وحدة تعبئة معرَّفة — عرّفها من بطاقة الصنف أو اشترِ بالقطعة`,
+        ),
       );
     }
     pieces = line.quantity * size;
@@ -207,7 +235,8 @@ function resolveUnit(line: CheckedLine, item: ItemRow): ResolvedLine {
     packQty = line.quantity;
     packSize = size;
   }
-  if (!Number.isFinite(pieces)) throw new PurchaseError(400, lineMsg(line.position, 'الكمية غير صالحة (يجب أن تكون أكبر من صفر)'));
+  if (!Number.isFinite(pieces))
+    throw new PurchaseError(400, lineMsg(line.position, 'الكمية غير صالحة (يجب أن تكون أكبر من صفر)'));
   const subtotal = pieces * cost;
   if (!Number.isFinite(subtotal)) throw new PurchaseError(400, lineMsg(line.position, 'تكلفة الوحدة غير صالحة'));
   return {
@@ -258,13 +287,21 @@ export function createPurchase(req: Request, res: Response): void {
 
       const gross = resolved.reduce((sum, line) => sum + line.subtotal, 0);
       if (!Number.isFinite(gross)) throw new PurchaseError(400, lineMsg(resolved.length, 'تكلفة الوحدة غير صالحة'));
-      const discountAmount = discount === null ? 0 : money2(discount.mode === 'percent' ? (gross * discount.value) / 100 : discount.value);
+      const discountAmount =
+        discount === null ? 0 : money2(discount.mode === 'percent' ? (gross * discount.value) / 100 : discount.value);
       if (discountAmount > gross + MONEY_ZERO) {
-        throw new PurchaseError(400, 'خصم المورّد أكبر من إجمالي الفاتورة', { gross: money2(gross), requested_discount: discountAmount });
+        throw new PurchaseError(400, 'خصم المورّد أكبر من إجمالي الفاتورة', {
+          gross: money2(gross),
+          requested_discount: discountAmount,
+        });
       }
       const total = money2(gross - discountAmount);
       if (discountAmount > 0 && gross > 0) {
-        const shares = spreadShares(discountAmount, resolved.map((line) => line.subtotal), gross);
+        const shares = spreadShares(
+          discountAmount,
+          resolved.map((line) => line.subtotal),
+          gross,
+        );
         resolved.forEach((line, i) => {
           line.subtotal = money2(line.subtotal - shares[i]);
           line.unit_cost = money2(line.subtotal / line.quantity);
@@ -272,16 +309,18 @@ export function createPurchase(req: Request, res: Response): void {
       }
 
       const invoiceNumber = documentNumber(DOC_PREFIX.purchaseInvoice, (selectMaxNumber.get()?.n ?? 0) + 1);
-      const paymentMethod = typeof body.payment_method === 'string' && body.payment_method.trim() === 'credit' ? 'credit' : 'cash';
+      const paymentMethod =
+        typeof body.payment_method === 'string' && body.payment_method.trim() === 'credit' ? 'credit' : 'cash';
       let dueDate: string | null = null;
       if (body.due_date !== undefined && body.due_date !== null && body.due_date !== '') {
-        const text = textOf(body.due_date);
+        const text = textOfValue(body.due_date);
         if (text !== '') {
-          if (!isCalendarDay(text)) throw new PurchaseError(400, 'تاريخ الاستحقاق غير صحيح (الصيغة المتوقعة YYYY-MM-DD)');
+          if (!isCalendarDay(text))
+            throw new PurchaseError(400, 'تاريخ الاستحقاق غير صحيح (الصيغة المتوقعة YYYY-MM-DD)');
           dueDate = text;
         }
       }
-      const notes = textOf(body.notes) || null;
+      const notes = textOfValue(body.notes) || null;
 
       const invoiceId = Number(
         insertInvoice.run(
@@ -299,7 +338,15 @@ export function createPurchase(req: Request, res: Response): void {
         ).lastInsertRowid,
       );
       for (const line of resolved) {
-        insertLine.run(invoiceId, line.item_id, line.quantity, line.unit_cost, line.subtotal, line.pack_qty, line.pack_size);
+        insertLine.run(
+          invoiceId,
+          line.item_id,
+          line.quantity,
+          line.unit_cost,
+          line.subtotal,
+          line.pack_qty,
+          line.pack_size,
+        );
         setAverage.run(newAverage(line.item_id, line.quantity, line.unit_cost), line.item_id);
         insertMovement.run(line.item_id, line.quantity, REASONS.purchase, invoiceId, line.unit_cost, userId);
       }

@@ -1,7 +1,7 @@
 import type { Request, Response } from 'express';
 import { db } from '../../db/connection.js';
 import { pushRange } from '../../utils/clock.js';
-import { bodyOf, fail } from '../../utils/http.js';
+import { bodyOf, fail, textOfValue } from '../../utils/http.js';
 import { isCalendarDay, money2, qty3, toId } from '../../utils/numbers.js';
 import {
   invoiceLines,
@@ -60,36 +60,32 @@ const selectDetailOuts = db.prepare<[number], DetailMovementRow>(
    FROM inventory_movements m LEFT JOIN items i ON i.id = m.item_id LEFT JOIN users u ON u.id = m.user_id
    WHERE m.ref_purchase_id = ? AND m.movement_type = 'out' ORDER BY m.id`,
 );
-const selectTreasuryMentions = db.prepare<[string], { transaction_type: string; source: string; amount: number; notes: string }>(
-  'SELECT transaction_type, source, amount, notes FROM treasury_transactions WHERE instr(notes, ?) > 0',
-);
+const selectTreasuryMentions = db.prepare<
+  [string],
+  { transaction_type: string; source: string; amount: number; notes: string }
+>('SELECT transaction_type, source, amount, notes FROM treasury_transactions WHERE instr(notes, ?) > 0');
 const updateNotes = db.prepare<[string | null, number]>('UPDATE purchase_invoices SET notes = ? WHERE id = ?');
 const selectExists = db.prepare<[number], { id: number }>('SELECT id FROM purchase_invoices WHERE id = ?');
-
-function queryText(value: unknown): string {
-  if (value === undefined || value === null) return '';
-  return (typeof value === 'string' ? value : String(value as string)).trim();
-}
 
 export function listPurchases(req: Request, res: Response): void {
   const q = req.query;
   const conditions: string[] = [];
   const params: unknown[] = [];
 
-  const supplierText = queryText(q.supplier_id);
+  const supplierText = textOfValue(q.supplier_id);
   if (supplierText !== '') {
     const supplierId = toId(supplierText);
     if (supplierId === undefined) return fail(res, 400, 'معرّف المورد غير صحيح');
     conditions.push('p.supplier_id = ?');
     params.push(supplierId);
   }
-  const from = queryText(q.from);
-  const to = queryText(q.to);
+  const from = textOfValue(q.from);
+  const to = textOfValue(q.to);
   for (const day of [from, to]) {
     if (day !== '' && !isCalendarDay(day)) return fail(res, 400, 'قيمة التاريخ غير صحيحة (الصيغة المتوقعة YYYY-MM-DD)');
   }
   pushRange(conditions, params, 'p.created_at', from, to);
-  const status = queryText(q.status);
+  const status = textOfValue(q.status);
   if (status !== '') {
     if (!(STATUSES as readonly string[]).includes(status)) return fail(res, 400, 'قيمة status غير صحيحة');
     if (status === 'returned') conditions.push(`p.status IN ('returned', 'partially_returned')`);
@@ -98,7 +94,7 @@ export function listPurchases(req: Request, res: Response): void {
       params.push(status);
     }
   }
-  const search = queryText(q.search);
+  const search = textOfValue(q.search);
   if (search !== '') {
     conditions.push('(p.invoice_number LIKE ? OR s.code LIKE ? OR s.name LIKE ?)');
     const like = `%${search}%`;
@@ -221,7 +217,7 @@ export function purchaseDetail(req: Request, res: Response): void {
       reason: invoice.cancel_reason ? invoice.cancel_reason : null,
       lines: cancelLines,
       value: money2(cancelLines.reduce((sum, l) => sum + l.value, 0)),
-      qty: qty3(cancelLines.reduce((sum, l) => sum + (l.quantity as number), 0)),
+      qty: qty3(cancelLines.reduce((sum, l) => sum + l.quantity, 0)),
     };
   }
 
@@ -240,12 +236,9 @@ export function editNotes(req: Request, res: Response): void {
   if (id === undefined) return;
   if (!selectExists.get(id)) return fail(res, 404, INVOICE_MSG.notFound);
   const raw = bodyOf(req.body).notes;
-  let notes: string | null = null;
-  if (raw !== undefined && raw !== null) {
-    const text = (typeof raw === 'string' ? raw : String(raw as string)).trim();
-    if (text.length > NOTE_LIMIT) return fail(res, 400, 'الملاحظات أطول من اللازم (300 حرفًا كحد أقصى)');
-    notes = text === '' ? null : text;
-  }
+  const text = textOfValue(raw);
+  if (text.length > NOTE_LIMIT) return fail(res, 400, 'الملاحظات أطول من اللازم (300 حرفًا كحد أقصى)');
+  const notes = text === '' ? null : text;
   updateNotes.run(notes, id);
   res.json({ message: 'تم تحديث الملاحظات', invoice_id: id, notes });
 }

@@ -17,7 +17,13 @@ export function returnPurchase(req: Request, res: Response): void {
   const auth = req.user as { id: number; role: string };
   const actor = selectUser.get(auth.id) ?? { id: auth.id, full_name: null, role: auth.role };
   try {
-    const doc = performPurchaseReturn({ invoiceId: id, items: body.items, actorUserId: actor.id, approver: actor, notes: body.notes });
+    const doc = performPurchaseReturn({
+      invoiceId: id,
+      items: body.items,
+      actorUserId: actor.id,
+      approver: actor,
+      notes: body.notes,
+    });
     res.status(201).json(doc);
   } catch (err) {
     answerFailure(res, err, 'purchase return error:', 'خطأ في معالجة مرتجع المشتريات');

@@ -35,7 +35,9 @@ export function answerFailure(res: Response, err: unknown, label: string, text: 
 }
 
 /** Rounds `returned_value` and adds `net_amount` after it; `total_amount` stays the net payable. */
-export function withNetAmount<T extends { total_amount: number; returned_value: number }>(row: T): T & { net_amount: number } {
+export function withNetAmount<T extends { total_amount: number; returned_value: number }>(
+  row: T,
+): T & { net_amount: number } {
   const returned = money2(row.returned_value);
   return { ...row, returned_value: returned, net_amount: money2(row.total_amount - returned) };
 }

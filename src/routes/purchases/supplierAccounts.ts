@@ -1,10 +1,16 @@
 import type { Request, Response } from 'express';
 import { db } from '../../db/connection.js';
 import { localDateOf, todayLocal } from '../../utils/clock.js';
-import { bodyOf, fail } from '../../utils/http.js';
+import { bodyOf, fail, textOfValue } from '../../utils/http.js';
 import { money2, MONEY_ZERO, toId, toNumber } from '../../utils/numbers.js';
 import { EXPENSE_METHODS } from '../../utils/payments.js';
-import { NO_BALANCE, supplierBalance, supplierBalances, supplierInvoiceOuts, wentBackValue } from '../../utils/supplierBalance.js';
+import {
+  NO_BALANCE,
+  supplierBalance,
+  supplierBalances,
+  supplierInvoiceOuts,
+  wentBackValue,
+} from '../../utils/supplierBalance.js';
 
 // Supplier accounts: the debts list, one supplier's statement with the aging
 // of what is still due, and the payment spread over the oldest unpaid invoices.
@@ -33,8 +39,12 @@ interface StatementInvoiceRow {
   created_at: string;
 }
 
-const selectSuppliers = db.prepare<[], SupplierRow>('SELECT id, code, name, phone, notes, is_active FROM suppliers ORDER BY name ASC');
-const selectSupplier = db.prepare<[number], SupplierRow>('SELECT id, code, name, phone, notes, is_active FROM suppliers WHERE id = ?');
+const selectSuppliers = db.prepare<[], SupplierRow>(
+  'SELECT id, code, name, phone, notes, is_active FROM suppliers ORDER BY name ASC',
+);
+const selectSupplier = db.prepare<[number], SupplierRow>(
+  'SELECT id, code, name, phone, notes, is_active FROM suppliers WHERE id = ?',
+);
 const selectInvoices = db.prepare<[number], StatementInvoiceRow>(
   `SELECT id, invoice_number, total_amount, payment_method, due_date, status, paid_amount, created_at
    FROM purchase_invoices WHERE supplier_id = ? ORDER BY created_at ASC, id ASC`,
@@ -43,14 +53,25 @@ const selectCreditInvoices = db.prepare<[number], StatementInvoiceRow>(
   `SELECT id, invoice_number, total_amount, payment_method, due_date, status, paid_amount, created_at
    FROM purchase_invoices WHERE supplier_id = ? AND payment_method = 'credit' ORDER BY id ASC`,
 );
-const selectPayments = db.prepare<[number], { id: number; amount: number; notes: string | null; created_at: string; user_full_name: string | null }>(
+const selectPayments = db.prepare<
+  [number],
+  { id: number; amount: number; notes: string | null; created_at: string; user_full_name: string | null }
+>(
   `SELECT t.id, t.amount, t.notes, t.created_at, u.full_name AS user_full_name
    FROM treasury_transactions t LEFT JOIN users u ON u.id = t.user_id
    WHERE t.source = 'supplier_payment' AND t.related_supplier_id = ? ORDER BY t.created_at DESC, t.id DESC`,
 );
 const selectReturns = db.prepare<
   [number],
-  { id: number; return_number: string; invoice_id: number; total_amount: number; created_at: string; approved_by_name: string | null; invoice_number: string }
+  {
+    id: number;
+    return_number: string;
+    invoice_id: number;
+    total_amount: number;
+    created_at: string;
+    approved_by_name: string | null;
+    invoice_number: string;
+  }
 >(
   `SELECT r.id, r.return_number, r.invoice_id, r.total_amount, r.created_at, r.approved_by_name, p.invoice_number
    FROM purchase_returns r JOIN purchase_invoices p ON p.id = r.invoice_id
@@ -67,7 +88,14 @@ export function supplierDebts(req: Request, res: Response): void {
   const balances = supplierBalances();
   const rows = selectSuppliers
     .all()
-    .map((s) => ({ id: s.id, code: s.code, name: s.name, phone: s.phone, is_active: s.is_active, ...(balances.get(s.id) ?? NO_BALANCE) }))
+    .map((s) => ({
+      id: s.id,
+      code: s.code,
+      name: s.name,
+      phone: s.phone,
+      is_active: s.is_active,
+      ...(balances.get(s.id) ?? NO_BALANCE),
+    }))
     .filter((row) => all || Math.abs(row.balance) > MONEY_ZERO)
     .sort((a, b) => b.balance - a.balance);
   const positive = rows.filter((row) => row.balance > MONEY_ZERO);
@@ -152,7 +180,7 @@ export function supplierStatement(req: Request, res: Response): void {
 
 function methodOf(value: unknown): string {
   if (value === undefined || value === null || value === '' || value === 0 || value === false) return 'cash';
-  return (typeof value === 'string' ? value : String(value as string)).toLowerCase();
+  return (typeof value === 'string' ? value : String(value)).toLowerCase();
 }
 
 export function paySupplier(req: Request, res: Response): void {
@@ -161,11 +189,7 @@ export function paySupplier(req: Request, res: Response): void {
   const body = bodyOf(req.body);
   const amount = toNumber(body.amount);
   if (amount === undefined || !(amount > 0)) return fail(res, 400, 'مبلغ السداد غير صالح (يجب أن يكون أكبر من صفر)');
-  let notes: string | null = null;
-  if (body.notes !== undefined && body.notes !== null) {
-    const text = (typeof body.notes === 'string' ? body.notes : String(body.notes as string)).trim();
-    notes = text === '' ? null : text;
-  }
+  const notes = textOfValue(body.notes) || null;
   const method = methodOf(body.payment_method);
   if (!(EXPENSE_METHODS as readonly string[]).includes(method)) {
     return fail(res, 400, 'طريقة السداد لازم تكون: نقدًا أو بطاقة أو إنستا باي');
@@ -185,7 +209,9 @@ export function paySupplier(req: Request, res: Response): void {
   const paid = money2(amount);
   const userId = (req.user as { id: number }).id;
   const { paymentId, allocated } = db.transaction(() => {
-    const rowId = Number(insertPayment.run(paid, userId, notes ?? `سداد للمورّد ${supplier.name}`, id, method).lastInsertRowid);
+    const rowId = Number(
+      insertPayment.run(paid, userId, notes ?? `سداد للمورّد ${supplier.name}`, id, method).lastInsertRowid,
+    );
     // Oldest first by the shop-local day the aging uses, then by id.
     const outs = supplierInvoiceOuts(id);
     const open = selectCreditInvoices
