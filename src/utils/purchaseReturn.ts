@@ -197,7 +197,7 @@ const selectLines = db.prepare<[number], PurchaseLineRow>(
 );
 const selectOuts = db.prepare<[number], OutMovementRow>(
   `SELECT id, ref_purchase_id, item_id, quantity, reason FROM inventory_movements
-   WHERE ref_purchase_id = ? AND movement_type = 'out' ORDER BY id`,
+   WHERE ref_purchase_id = ? AND ref_purchase_id IS NOT NULL AND movement_type = 'out' ORDER BY id`,
 );
 
 export function invoiceLines(invoiceId: number): PurchaseLineRow[] {

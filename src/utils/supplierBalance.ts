@@ -31,7 +31,7 @@ const selectAllCreditSums = db.prepare<[], CreditSums>(
 );
 const selectCreditOuts = db.prepare<[number], OutMovementRow>(
   `SELECT m.id, m.ref_purchase_id, m.item_id, m.quantity, m.reason
-   FROM purchase_invoices p JOIN inventory_movements m ON m.ref_purchase_id = p.id AND m.movement_type = 'out'
+   FROM purchase_invoices p JOIN inventory_movements m ON m.ref_purchase_id = p.id AND m.ref_purchase_id IS NOT NULL AND m.movement_type = 'out'
    WHERE p.supplier_id = ? AND p.payment_method = 'credit' ORDER BY m.id`,
 );
 const selectAllCreditOuts = db.prepare<[], OutMovementRow & { supplier_id: number }>(
@@ -41,7 +41,7 @@ const selectAllCreditOuts = db.prepare<[], OutMovementRow & { supplier_id: numbe
 );
 const selectSupplierOuts = db.prepare<[number], OutMovementRow>(
   `SELECT m.id, m.ref_purchase_id, m.item_id, m.quantity, m.reason
-   FROM purchase_invoices p JOIN inventory_movements m ON m.ref_purchase_id = p.id AND m.movement_type = 'out'
+   FROM purchase_invoices p JOIN inventory_movements m ON m.ref_purchase_id = p.id AND m.ref_purchase_id IS NOT NULL AND m.movement_type = 'out'
    WHERE p.supplier_id = ? ORDER BY m.id`,
 );
 

@@ -58,7 +58,7 @@ const selectDetailOuts = db.prepare<[number], DetailMovementRow>(
   `SELECT m.id, m.ref_purchase_id, m.item_id, m.quantity, m.reason, m.created_at, m.unit_cost,
      i.item_code, i.item_name, u.full_name AS user_full_name
    FROM inventory_movements m LEFT JOIN items i ON i.id = m.item_id LEFT JOIN users u ON u.id = m.user_id
-   WHERE m.ref_purchase_id = ? AND m.movement_type = 'out' ORDER BY m.id`,
+   WHERE m.ref_purchase_id = ? AND m.ref_purchase_id IS NOT NULL AND m.movement_type = 'out' ORDER BY m.id`,
 );
 const selectTreasuryMentions = db.prepare<
   [string],
