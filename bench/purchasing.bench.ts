@@ -240,6 +240,27 @@ log(
   `${PURCHASES} purchase invoices (${PURCHASES * LINES_PER_INVOICE} lines, ${outs.n} return and cancellation movements), ${ITEMS} items, ${SALE_MOVEMENTS} sale movements, ${LEDGER_ROWS} ledger rows; seeded in ${seedSeconds.toFixed(1)} s`,
 );
 await round('with the purchasing indexes', CREATIONS, DEBT_READS);
+const treasuryScan = db.prepare(
+  'SELECT transaction_type, source, amount, notes FROM treasury_transactions WHERE instr(notes, ?) > 0',
+);
+const detail = await perRequest(50, (i) =>
+  fetch(`${base}/api/purchase-invoices/${((i * 17) % PURCHASES) + 1}`, { headers }),
+);
+const detailScan = perCall(50, (i) => treasuryScan.all(`PRCH-${String(((i * 17) % PURCHASES) + 1).padStart(6, '0')}`));
+log(
+  `  invoice detail: ${detail.toFixed(3)} ms per request, of which the ledger search for its number ${detailScan.toFixed(3)} ms`,
+);
+const { INVOICE_COLUMNS, INVOICE_FROM } = await import('../src/routes/purchases/shared.js');
+const listSql = db.prepare(
+  `SELECT ${INVOICE_COLUMNS}, (SELECT COUNT(*) FROM purchase_invoice_items l WHERE l.invoice_id = p.id) AS items_count
+   FROM ${INVOICE_FROM} ORDER BY p.created_at DESC, p.id DESC`,
+);
+const list = await perRequest(5, () => fetch(`${base}/api/purchase-invoices`, { headers }));
+const listBare = perCall(5, () => listSql.all());
+const listJson = perCall(5, () => JSON.stringify(listSql.all()));
+log(
+  `  invoice list (all ${PURCHASES + CREATIONS} invoices, no limit): ${list.toFixed(1)} ms per request, bare SQL ${listBare.toFixed(1)} ms, SQL and JSON text ${listJson.toFixed(1)} ms`,
+);
 const nextNumber = perCall(2000, () => bare.maxNumber.get());
 
 for (const index of PURCHASE_INDEXES) db.exec(`DROP INDEX ${index.name}`);
