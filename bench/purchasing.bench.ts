@@ -5,11 +5,10 @@
 // partial expression indexes.
 // Usage: purchasing.bench.ts [purchase invoices, default 18000]
 import fs from 'node:fs';
-import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
-import type { AddressInfo } from 'node:net';
 import { PERFORMANCE_INDEXES } from '../src/db/steps/tables.js';
+import { serveWithLogin } from './lib/api.js';
 
 const PURCHASES = Number(process.argv[2] ?? 18_000);
 const ITEMS = 20_000;
@@ -116,15 +115,7 @@ db.exec('ANALYZE');
 const seedSeconds = (Date.now() - seedStarted) / 1000;
 
 // ---- the server and a login ----
-const server = http.createServer(app);
-await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-const login = await fetch(`${base}/api/auth/login`, {
-  method: 'POST',
-  headers: { 'content-type': 'application/json' },
-  body: JSON.stringify({ username: 'admin', password: 'admin123' }),
-});
-const { token } = (await login.json()) as { token: string };
+const { server, base, token } = await serveWithLogin(app);
 const headers = { authorization: `Bearer ${token}`, 'content-type': 'application/json' };
 
 function purchaseBody(i: number) {

@@ -18,7 +18,7 @@ import usersRouter from './routes/users.js';
 import categoriesRouter from './routes/categories.js';
 import itemsRouter from './routes/items.js';
 import inventoryMovementsRouter from './routes/inventoryMovements.js';
-import salesInvoicesRouter from './routes/salesInvoices.js';
+import salesInvoicesRouter from './routes/salesInvoices/index.js';
 import suppliersRouter from './routes/suppliers.js';
 import purchasesRouter from './routes/purchases/index.js';
 import treasuryRouter from './routes/treasury.js';

@@ -401,6 +401,8 @@ const PERFORMANCE_INDEXES = [
   'ix_perf_sales_invoice_items_invoice_item ON sales_invoice_items (invoice_id, item_id)',
   'ix_perf_sales_invoices_created ON sales_invoices (created_at)',
   'ix_perf_sales_invoices_customer_method ON sales_invoices (customer_id, payment_method)',
+  // on an expression, which has no column name (the sale's test checks the plan that uses it)
+  'ix_perf_sales_invoices_inv_number ON sales_invoices ()',
   'ix_perf_sales_invoices_seller_created ON sales_invoices (sales_person_id, created_at)',
   'ix_perf_treasury_created ON treasury_transactions (created_at)',
   'ix_perf_treasury_user_created ON treasury_transactions (user_id, created_at)',
@@ -436,7 +438,7 @@ const FIRST_START: Array<[string, string]> = [
     'purchase_returns',
     'created purchase_returns + purchase_return_items + purchase_return_requests + movements.ref_purchase_return_id',
   ],
-  ['performance_indexes', 'created 12 indexes'],
+  ['performance_indexes', 'created 13 indexes'],
 ];
 
 const SECOND_START = new Map<string, string>(FIRST_START);

@@ -6,7 +6,7 @@ import bcrypt from 'bcryptjs';
 import { firstRunPassword, loadEnvFile } from '../utils/env.js';
 import { applyPendingRestore, revertRestore, type AppliedRestore } from '../services/backupService.js';
 import { acquireDataLock } from '../services/dataLock.js';
-import { runAll } from './migrations.js';
+import { startUp } from './migrations.js';
 
 loadEnvFile();
 
@@ -42,8 +42,7 @@ export function openDatabase(): Database.Database {
     handle.pragma('journal_mode = WAL');
     handle.pragma('foreign_keys = ON');
     handle.pragma('busy_timeout = 10000');
-    handle.exec(fs.readFileSync(SCHEMA_FILE, 'utf8'));
-    runAll(handle);
+    startUp(handle, fs.readFileSync(SCHEMA_FILE, 'utf8'));
     ensureFirstRunAdmin(handle);
   } catch (err) {
     // Closed so that the file can be moved aside after a restore that did not start.

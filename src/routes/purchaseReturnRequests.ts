@@ -4,7 +4,7 @@ import { guardedRouter, requireRole } from '../middleware/auth.js';
 import { getIO, ROLE_ROOMS, userRoom } from '../sockets/index.js';
 import { ApiError, apiErrorBody } from '../utils/ApiError.js';
 import { pushRange } from '../utils/clock.js';
-import { bodyOf, fail, textOfValue } from '../utils/http.js';
+import { bodyOf, fail, givenText } from '../utils/http.js';
 import { money2, qty3, toId } from '../utils/numbers.js';
 import {
   boundEntries,
@@ -16,6 +16,7 @@ import {
   PurchaseReturnError,
   readEntries,
   refuseUnreturnable,
+  returnDocumentLines,
   type ReturnUser,
 } from '../utils/purchaseReturn.js';
 
@@ -96,19 +97,6 @@ const selectDocument = db.prepare<
   `SELECT d.id, d.return_number, d.invoice_id, d.total_amount, d.approved_by_name, u.full_name AS user_name, d.created_at
    FROM purchase_returns d LEFT JOIN users u ON u.id = d.user_id WHERE d.id = ?`,
 );
-const selectDocumentLines = db.prepare<
-  [number],
-  {
-    item_id: number;
-    item_name: string | null;
-    item_code: string | null;
-    quantity: number;
-    unit_cost: number;
-    line_total: number;
-  }
->(
-  'SELECT item_id, item_name, item_code, quantity, unit_cost, line_total FROM purchase_return_items WHERE return_id = ? ORDER BY id',
-);
 const selectPendingOfInvoice = db.prepare<[number], { id: number }>(
   `SELECT id FROM purchase_return_requests WHERE invoice_id = ? AND status = 'pending' ORDER BY id LIMIT 1`,
 );
@@ -136,7 +124,7 @@ export function shapeRequest(row: RequestRow) {
   const document = row.return_id !== null ? selectDocument.get(row.return_id) : undefined;
   const outs = invoiceOuts(row.invoice_id);
   // An approved request shows what its document refunded; any other what its approval would refund now.
-  const documentLines = document ? selectDocumentLines.all(document.id) : [];
+  const documentLines = document ? returnDocumentLines(document.id) : [];
   const earlier = new Map<number, number>();
   const items = lines.map((line, i) => {
     const done = documentLines[i];
@@ -336,7 +324,7 @@ router.get('/purchase-returns', (req: Request, res: Response) => {
   const returns = rows.map(({ total_amount, ...row }) => ({
     ...row,
     total: money2(total_amount),
-    items: selectDocumentLines.all(row.id).map((line) => ({
+    items: returnDocumentLines(row.id).map((line) => ({
       item_id: line.item_id,
       item_name: line.item_name,
       item_code: line.item_code,
@@ -416,7 +404,7 @@ router.post(
 router.post('/purchase-return-requests/:id/reject', requireRole('admin', 'treasury'), (req: Request, res: Response) => {
   const raw = bodyOf(req.body).reason;
   if (toId(req.params.id) === undefined) return fail(res, 400, MSG.badRequestId);
-  const reason = textOfValue(raw);
+  const reason = givenText(raw) ?? '';
   const row = pendingRequest(req, res);
   if (!row) return;
   const decider = deciderOf(req);

@@ -2,7 +2,7 @@ import type { Request, Response } from 'express';
 import { db } from '../db/connection.js';
 import { guardedRouter } from '../middleware/auth.js';
 import { DOC_PREFIX, documentNumber, maxNumberSql } from '../utils/documentNumbers.js';
-import { bodyOf, fail, hasMember, textOfValue } from '../utils/http.js';
+import { bodyOf, fail, hasMember, givenText } from '../utils/http.js';
 import { toId } from '../utils/numbers.js';
 
 // Suppliers: the firms the shop buys from, each with a SUP- code given once.
@@ -53,13 +53,12 @@ const countTreasury = db.prepare<[number], { n: number }>(
 /** Missing, null, "", 0 and false give null; anything else its text, trimmed ("" gives null). */
 function optionalText(value: unknown): string | null {
   if (value === undefined || value === null || value === '' || value === 0 || value === false) return null;
-  const text = textOfValue(value);
-  return text === '' ? null : text;
+  return givenText(value) ?? null;
 }
 
 /** An edited text: null counts as the empty text. */
 function editedText(value: unknown): string {
-  return textOfValue(value);
+  return givenText(value) ?? '';
 }
 
 /** "SUP-" and the highest number in use plus one, skipping codes already held. */

@@ -22,8 +22,12 @@ export function trimmedText(value: unknown): string | undefined {
   return text === '' ? undefined : text;
 }
 
-/** A body or query value as text, trimmed: missing and null give ""; numbers and other values their text. */
-export function textOfValue(value: unknown): string {
-  if (value === undefined || value === null) return '';
-  return (typeof value === 'string' ? value : String(value)).trim();
+/**
+ * A query or body value as trimmed text: absent, null and texts of blanks are
+ * not given; a number or other value counts by its text.
+ */
+export function givenText(value: unknown): string | undefined {
+  if (value === undefined || value === null) return undefined;
+  const text = (typeof value === 'string' ? value : String(value)).trim();
+  return text === '' ? undefined : text;
 }

@@ -11,10 +11,11 @@
 // line that goes back whole gives back exactly its subtotal.
 import { db } from '../db/connection.js';
 import { ApiError } from './ApiError.js';
-import { textOfValue } from './http.js';
+import { givenText } from './http.js';
 import { DOC_PREFIX, documentNumber } from './documentNumbers.js';
 import { money2, qty3, qtyExceeds, toId, toNumber } from './numbers.js';
 import { REASONS } from './stock.js';
+import { addLedgerEntry } from './treasury.js';
 
 export { money2, qty3 };
 
@@ -37,8 +38,7 @@ export function isCancelReason(reason: string | null): boolean {
 
 /** Free notes: trimmed, cut to 300 UTF-16 units, null when empty. */
 export function cutNotes(value: unknown): string | null {
-  const text = textOfValue(value).slice(0, NOTE_LIMIT);
-  return text === '' ? null : text;
+  return givenText(value)?.slice(0, NOTE_LIMIT) ?? null;
 }
 
 // ---- the shared reading of an invoice's lines and outgoing movements ----
@@ -242,6 +242,16 @@ export interface PurchaseReturnArgs {
   notes?: unknown;
 }
 
+/** A line of a purchase return document as stored. */
+export interface ReturnDocumentLine {
+  item_id: number;
+  item_name: string | null;
+  item_code: string | null;
+  quantity: number;
+  unit_cost: number;
+  line_total: number;
+}
+
 export interface PurchaseReturnDocument {
   return_id: number;
   return_number: string;
@@ -254,14 +264,7 @@ export interface PurchaseReturnDocument {
   requested_by: string | null;
   executed_by: string | null;
   created_at: string;
-  items: Array<{
-    item_id: number;
-    item_name: string | null;
-    item_code: string | null;
-    quantity: number;
-    unit_cost: number;
-    line_total: number;
-  }>;
+  items: ReturnDocumentLine[];
 }
 
 export interface ReturnEntry {
@@ -314,27 +317,18 @@ const insertDocumentLine = db.prepare<[number, number, string | null, string | n
   `INSERT INTO purchase_return_items (return_id, item_id, item_name, item_code, quantity, unit_cost, line_total)
    VALUES (?, ?, ?, ?, ?, ?, ?)`,
 );
-const insertRefund = db.prepare<[number, number, string, number]>(
-  `INSERT INTO treasury_transactions (transaction_type, source, amount, user_id, notes, related_supplier_id)
-   VALUES ('in', 'purchase_return', ?, ?, ?, ?)`,
-);
 const setInvoiceStatus = db.prepare<[string, number]>('UPDATE purchase_invoices SET status = ? WHERE id = ?');
 const selectDocument = db.prepare<[number], { created_at: string; executed_by: string | null }>(
   `SELECT r.created_at, u.full_name AS executed_by FROM purchase_returns r LEFT JOIN users u ON u.id = r.user_id WHERE r.id = ?`,
 );
-const selectDocumentLines = db.prepare<
-  [number],
-  {
-    item_id: number;
-    item_name: string | null;
-    item_code: string | null;
-    quantity: number;
-    unit_cost: number;
-    line_total: number;
-  }
->(
+const selectDocumentLines = db.prepare<[number], ReturnDocumentLine>(
   'SELECT item_id, item_name, item_code, quantity, unit_cost, line_total FROM purchase_return_items WHERE return_id = ? ORDER BY id',
 );
+
+/** A document's lines in line order. */
+export function returnDocumentLines(returnId: number): ReturnDocumentLine[] {
+  return selectDocumentLines.all(returnId);
+}
 
 export function stockOf(itemId: number): number {
   return selectStock.get(itemId)?.closing_qty ?? 0;
@@ -441,8 +435,16 @@ export function performPurchaseReturn(args: PurchaseReturnArgs): PurchaseReturnD
         money2(lineTotal / entry.quantity),
         lineTotal,
       );
-      if (cash)
-        insertRefund.run(lineTotal, chargedUser, `${RETURN_REASON} ${invoice.invoice_number}`, invoice.supplier_id);
+      if (cash) {
+        addLedgerEntry({
+          transaction_type: 'in',
+          source: 'purchase_return',
+          amount: lineTotal,
+          user_id: chargedUser,
+          notes: `${RETURN_REASON} ${invoice.invoice_number}`,
+          related_supplier_id: invoice.supplier_id,
+        });
+      }
     });
 
     const thisReturn = new Map<number, number>();

@@ -1,8 +1,9 @@
 import type { Request, Response } from 'express';
 import { db } from '../../db/connection.js';
-import { bodyOf, textOfValue } from '../../utils/http.js';
+import { bodyOf, givenText } from '../../utils/http.js';
 import { money2, QTY_NONE, qty3, qtyExceeds, toNumber } from '../../utils/numbers.js';
 import { CANCEL_REASON, invoiceOuts, lineCost, stockOf } from '../../utils/purchaseReturn.js';
+import { addLedgerEntry } from '../../utils/treasury.js';
 import { answerFailure, INVOICE_MSG, invoiceIdOf, PurchaseError } from './shared.js';
 
 // Cancelling a purchase invoice takes back whatever was not yet returned,
@@ -20,10 +21,6 @@ const insertMovement = db.prepare<[number, number, string, number, number, numbe
   `INSERT INTO inventory_movements (item_id, movement_type, quantity, reason, ref_purchase_id, unit_cost, user_id)
    VALUES (?, 'out', ?, ?, ?, ?, ?)`,
 );
-const insertRefund = db.prepare<[number, number, string, number]>(
-  `INSERT INTO treasury_transactions (transaction_type, source, amount, user_id, notes, related_supplier_id)
-   VALUES ('in', 'purchase_return', ?, ?, ?, ?)`,
-);
 const markCancelled = db.prepare<[number, string | null, number]>(
   `UPDATE purchase_invoices SET status = 'returned', cancelled_at = datetime('now'), cancelled_by = ?, cancel_reason = ? WHERE id = ?`,
 );
@@ -32,7 +29,7 @@ export function cancelPurchase(req: Request, res: Response): void {
   const id = invoiceIdOf(res, req.params.id);
   if (id === undefined) return;
   const rawReason = bodyOf(req.body).reason;
-  const reason = textOfValue(rawReason) || null;
+  const reason = givenText(rawReason) ?? null;
   const userId = (req.user as { id: number }).id;
 
   try {
@@ -68,7 +65,14 @@ export function cancelPurchase(req: Request, res: Response): void {
         insertMovement.run(line.item_id, remaining, CANCEL_REASON, id, toNumber(item?.current_avg_cost) ?? 0, userId);
         if (!credit) {
           const notes = `إلغاء فاتورة ${invoice.invoice_number}${reason !== null ? ` — ${reason}` : ''}`;
-          insertRefund.run(refund, userId, notes, invoice.supplier_id);
+          addLedgerEntry({
+            transaction_type: 'in',
+            source: 'purchase_return',
+            amount: refund,
+            user_id: userId,
+            notes,
+            related_supplier_id: invoice.supplier_id,
+          });
         }
       }
       markCancelled.run(userId, reason, id);

@@ -2,10 +2,11 @@ import type { Request, Response } from 'express';
 import { db } from '../../db/connection.js';
 import { spreadShares } from '../../utils/discountSpread.js';
 import { DOC_PREFIX, documentNumber, maxNumberSql } from '../../utils/documentNumbers.js';
-import { bodyOf, hasMember, textOfValue } from '../../utils/http.js';
+import { bodyOf, hasMember, givenText } from '../../utils/http.js';
 import { codeInUse, isItemCode, ITEM_CODE_MESSAGE } from '../../utils/itemCodes.js';
 import { isCalendarDay, money2, MONEY_ZERO, toId, toNumber } from '../../utils/numbers.js';
 import { REASONS } from '../../utils/stock.js';
+import { addLedgerEntry } from '../../utils/treasury.js';
 import { answerFailure, PurchaseError } from './shared.js';
 
 // A purchase invoice: stock in at the price really paid per piece (the
@@ -85,10 +86,6 @@ const insertMovement = db.prepare<[number, number, string, number, number, numbe
   `INSERT INTO inventory_movements (item_id, movement_type, quantity, reason, ref_purchase_id, unit_cost, user_id)
    VALUES (?, 'in', ?, ?, ?, ?, ?)`,
 );
-const insertPayment = db.prepare<[number, number, string, number]>(
-  `INSERT INTO treasury_transactions (transaction_type, source, amount, user_id, notes, related_supplier_id)
-   VALUES ('out', 'purchase', ?, ?, ?, ?)`,
-);
 
 const lineMsg = (position: number, text: string) => `صنف رقم ${position}: ${text}`;
 
@@ -139,9 +136,10 @@ function checkBody(body: Record<string, unknown>): {
     if (newItem === null) {
       if (!isWholeNumber(line.item_id)) throw new PurchaseError(400, lineMsg(position, 'معرّف غير صحيح'));
     } else {
-      if (textOfValue(newItem.item_name) === '')
+      if ((givenText(newItem.item_name) ?? '') === '')
         throw new PurchaseError(400, lineMsg(position, 'اسم الصنف الجديد مطلوب'));
-      if (!isItemCode(textOfValue(newItem.barcode))) throw new PurchaseError(400, lineMsg(position, ITEM_CODE_MESSAGE));
+      if (!isItemCode(givenText(newItem.barcode) ?? ''))
+        throw new PurchaseError(400, lineMsg(position, ITEM_CODE_MESSAGE));
       const salePrice = toNumber(newItem.sale_price);
       if (salePrice === undefined || salePrice < 0)
         throw new PurchaseError(400, lineMsg(position, 'سعر البيع غير صالح'));
@@ -175,8 +173,8 @@ function uncategorisedId(): number {
 /** Step 3 for a line with a new item: checks, then the item row (a later line already sees it). */
 function registerNewItem(line: CheckedLine, seenBarcodes: Set<string>): ItemRow {
   const spec = line.newItem ?? {};
-  const name = textOfValue(spec.item_name);
-  const barcode = textOfValue(spec.barcode);
+  const name = givenText(spec.item_name) ?? '';
+  const barcode = givenText(spec.barcode) ?? '';
   if (name === '' || barcode === '')
     throw new PurchaseError(400, lineMsg(line.position, 'بيانات الصنف الجديد ناقصة (الاسم والباركود)'));
   let reorderLevel = 0;
@@ -313,14 +311,14 @@ export function createPurchase(req: Request, res: Response): void {
         typeof body.payment_method === 'string' && body.payment_method.trim() === 'credit' ? 'credit' : 'cash';
       let dueDate: string | null = null;
       if (body.due_date !== undefined && body.due_date !== null && body.due_date !== '') {
-        const text = textOfValue(body.due_date);
+        const text = givenText(body.due_date) ?? '';
         if (text !== '') {
           if (!isCalendarDay(text))
             throw new PurchaseError(400, 'تاريخ الاستحقاق غير صحيح (الصيغة المتوقعة YYYY-MM-DD)');
           dueDate = text;
         }
       }
-      const notes = textOfValue(body.notes) || null;
+      const notes = givenText(body.notes) ?? null;
 
       const invoiceId = Number(
         insertInvoice.run(
@@ -350,7 +348,16 @@ export function createPurchase(req: Request, res: Response): void {
         setAverage.run(newAverage(line.item_id, line.quantity, line.unit_cost), line.item_id);
         insertMovement.run(line.item_id, line.quantity, REASONS.purchase, invoiceId, line.unit_cost, userId);
       }
-      if (paymentMethod === 'cash') insertPayment.run(total, userId, `فاتورة شراء ${invoiceNumber}`, supplierId);
+      if (paymentMethod === 'cash') {
+        addLedgerEntry({
+          transaction_type: 'out',
+          source: 'purchase',
+          amount: total,
+          user_id: userId,
+          notes: `فاتورة شراء ${invoiceNumber}`,
+          related_supplier_id: supplierId,
+        });
+      }
 
       return {
         invoice: {

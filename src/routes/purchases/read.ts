@@ -1,7 +1,7 @@
 import type { Request, Response } from 'express';
 import { db } from '../../db/connection.js';
 import { pushRange } from '../../utils/clock.js';
-import { bodyOf, fail, textOfValue } from '../../utils/http.js';
+import { bodyOf, fail, givenText } from '../../utils/http.js';
 import { isCalendarDay, money2, qty3, toId } from '../../utils/numbers.js';
 import {
   invoiceLines,
@@ -72,20 +72,20 @@ export function listPurchases(req: Request, res: Response): void {
   const conditions: string[] = [];
   const params: unknown[] = [];
 
-  const supplierText = textOfValue(q.supplier_id);
+  const supplierText = givenText(q.supplier_id) ?? '';
   if (supplierText !== '') {
     const supplierId = toId(supplierText);
     if (supplierId === undefined) return fail(res, 400, 'معرّف المورد غير صحيح');
     conditions.push('p.supplier_id = ?');
     params.push(supplierId);
   }
-  const from = textOfValue(q.from);
-  const to = textOfValue(q.to);
+  const from = givenText(q.from) ?? '';
+  const to = givenText(q.to) ?? '';
   for (const day of [from, to]) {
     if (day !== '' && !isCalendarDay(day)) return fail(res, 400, 'قيمة التاريخ غير صحيحة (الصيغة المتوقعة YYYY-MM-DD)');
   }
   pushRange(conditions, params, 'p.created_at', from, to);
-  const status = textOfValue(q.status);
+  const status = givenText(q.status) ?? '';
   if (status !== '') {
     if (!(STATUSES as readonly string[]).includes(status)) return fail(res, 400, 'قيمة status غير صحيحة');
     if (status === 'returned') conditions.push(`p.status IN ('returned', 'partially_returned')`);
@@ -94,7 +94,7 @@ export function listPurchases(req: Request, res: Response): void {
       params.push(status);
     }
   }
-  const search = textOfValue(q.search);
+  const search = givenText(q.search) ?? '';
   if (search !== '') {
     conditions.push('(p.invoice_number LIKE ? OR s.code LIKE ? OR s.name LIKE ?)');
     const like = `%${search}%`;
@@ -236,7 +236,7 @@ export function editNotes(req: Request, res: Response): void {
   if (id === undefined) return;
   if (!selectExists.get(id)) return fail(res, 404, INVOICE_MSG.notFound);
   const raw = bodyOf(req.body).notes;
-  const text = textOfValue(raw);
+  const text = givenText(raw) ?? '';
   if (text.length > NOTE_LIMIT) return fail(res, 400, 'الملاحظات أطول من اللازم (300 حرفًا كحد أقصى)');
   const notes = text === '' ? null : text;
   updateNotes.run(notes, id);

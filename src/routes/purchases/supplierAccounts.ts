@@ -1,9 +1,10 @@
 import type { Request, Response } from 'express';
 import { db } from '../../db/connection.js';
 import { localDateOf, todayLocal } from '../../utils/clock.js';
-import { bodyOf, fail, textOfValue } from '../../utils/http.js';
+import { bodyOf, fail, givenText } from '../../utils/http.js';
 import { money2, MONEY_ZERO, toId, toNumber } from '../../utils/numbers.js';
 import { EXPENSE_METHODS } from '../../utils/payments.js';
+import { addLedgerEntry } from '../../utils/treasury.js';
 import {
   NO_BALANCE,
   supplierBalance,
@@ -76,10 +77,6 @@ const selectReturns = db.prepare<
   `SELECT r.id, r.return_number, r.invoice_id, r.total_amount, r.created_at, r.approved_by_name, p.invoice_number
    FROM purchase_returns r JOIN purchase_invoices p ON p.id = r.invoice_id
    WHERE p.supplier_id = ? ORDER BY r.created_at ASC, r.id ASC`,
-);
-const insertPayment = db.prepare<[number, number, string, number, string]>(
-  `INSERT INTO treasury_transactions (transaction_type, source, amount, user_id, notes, related_supplier_id, payment_method)
-   VALUES ('out', 'supplier_payment', ?, ?, ?, ?, ?)`,
 );
 const setPaid = db.prepare<[number, number]>('UPDATE purchase_invoices SET paid_amount = ? WHERE id = ?');
 
@@ -189,7 +186,7 @@ export function paySupplier(req: Request, res: Response): void {
   const body = bodyOf(req.body);
   const amount = toNumber(body.amount);
   if (amount === undefined || !(amount > 0)) return fail(res, 400, 'مبلغ السداد غير صالح (يجب أن يكون أكبر من صفر)');
-  const notes = textOfValue(body.notes) || null;
+  const notes = givenText(body.notes) ?? null;
   const method = methodOf(body.payment_method);
   if (!(EXPENSE_METHODS as readonly string[]).includes(method)) {
     return fail(res, 400, 'طريقة السداد لازم تكون: نقدًا أو بطاقة أو إنستا باي');
@@ -209,9 +206,15 @@ export function paySupplier(req: Request, res: Response): void {
   const paid = money2(amount);
   const userId = (req.user as { id: number }).id;
   const { paymentId, allocated } = db.transaction(() => {
-    const rowId = Number(
-      insertPayment.run(paid, userId, notes ?? `سداد للمورّد ${supplier.name}`, id, method).lastInsertRowid,
-    );
+    const rowId = addLedgerEntry({
+      transaction_type: 'out',
+      source: 'supplier_payment',
+      amount: paid,
+      user_id: userId,
+      notes: notes ?? `سداد للمورّد ${supplier.name}`,
+      payment_method: method,
+      related_supplier_id: id,
+    });
     // Oldest first by the shop-local day the aging uses, then by id.
     const outs = supplierInvoiceOuts(id);
     const open = selectCreditInvoices
