@@ -290,6 +290,20 @@ describe('deciding a purchase return request', () => {
     ).toBe('س'.repeat(300));
   });
 
+  it('shows an item on two lines at what its approval refunds, before and after', async () => {
+    const item = addItem(srv);
+    const inv = await buy(srv, acc.admin, supplier, [
+      { item_id: item, quantity: 5, unit_cost: 2 },
+      { item_id: item, quantity: 5, unit_cost: 4 },
+    ]);
+    const pending = (await ask(inv.id, [{ item_id: item, quantity: 7 }])).body;
+    expect(pending.items[0]).toMatchObject({ quantity: 7, unit_cost: 2.57, line_total: 18 });
+    expect(pending.total).toBe(18);
+    const approved = (await approve(pending.id)).body;
+    expect([approved.total, approved.doc.return_total]).toEqual([18, 18]);
+    expect(treasuryRows(srv, 'notes = ?', `مرتجع مشتريات ${inv.number}`).map((r) => r.amount)).toEqual([18]);
+  });
+
   it('refuses an approval after the invoice was cancelled, so the request can only be rejected', async () => {
     const item = addItem(srv);
     const inv = await buy(srv, acc.admin, supplier, [{ item_id: item, quantity: 10, unit_cost: 5 }]);
