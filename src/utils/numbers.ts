@@ -37,6 +37,12 @@ export function toId(value: unknown): number | undefined {
   return n !== undefined && Number.isInteger(n) && n > 0 ? n : undefined;
 }
 
+/** A 0/1 switch read leniently (true is 1, false, null and "" are 0); anything else is undefined. */
+export function toFlag(value: unknown): 0 | 1 | undefined {
+  const n = toNumber(value);
+  return n === 0 || n === 1 ? n : undefined;
+}
+
 const DAY_FORM = /^\d{4}-\d{2}-\d{2}$/;
 
 /** The form "YYYY-MM-DD" only; the calendar is not checked. */
