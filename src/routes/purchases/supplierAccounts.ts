@@ -1,6 +1,7 @@
 import type { Request, Response } from 'express';
 import { db } from '../../db/connection.js';
-import { localDateOf, todayLocal } from '../../utils/clock.js';
+import { localDateOf } from '../../utils/clock.js';
+import { daysBetween } from '../../utils/customerAging.js';
 import { bodyOf, fail, givenText } from '../../utils/http.js';
 import { money2, MONEY_ZERO, toId, toNumber } from '../../utils/numbers.js';
 import { EXPENSE_METHODS } from '../../utils/payments.js';
@@ -18,7 +19,6 @@ import {
 
 const BAD_SUPPLIER = 'معرّف المورّد غير صحيح';
 const NO_SUPPLIER = 'المورد غير موجود';
-const DAY_MS = 86_400_000;
 
 interface SupplierRow {
   id: number;
@@ -112,17 +112,6 @@ function baseDay(invoice: { due_date: string | null; created_at: string }): stri
   return (invoice.due_date ? invoice.due_date : (localDateOf(invoice.created_at) ?? '')).slice(0, 10);
 }
 
-/** Whole days from `from` to `to`; a stored day that names no calendar day rolls over as the calendar does. */
-function daysBetween(from: string, to: string): number {
-  const dayNumber = (text: string) => {
-    const [y, m, d] = text.split('-').map(Number);
-    const date = new Date(0);
-    date.setUTCFullYear(y, m - 1, d);
-    return date.getTime() / DAY_MS;
-  };
-  return Math.round(dayNumber(to) - dayNumber(from));
-}
-
 interface OpenInvoice {
   row: StatementInvoiceRow;
   returned: number;
@@ -144,11 +133,11 @@ export function supplierStatement(req: Request, res: Response): void {
 
   const outs = supplierInvoiceOuts(id);
   const invoices = selectInvoices.all(id).map((row) => withRemaining(row, wentBackValue(outs.get(row.id))));
-  const today = todayLocal();
   const aging = { current: 0, d30: 0, d60: 0, d90: 0 };
   for (const inv of invoices) {
     if (inv.row.payment_method !== 'credit' || !(inv.remaining > MONEY_ZERO)) continue;
-    const age = daysBetween(baseDay(inv.row), today);
+    // A bare due date is its own shop-local day; a stamp is read in the shop's time.
+    const age = daysBetween(inv.row.due_date ? inv.row.due_date : inv.row.created_at);
     const bucket = !(age > 0) ? 'current' : age <= 30 ? 'd30' : age <= 60 ? 'd60' : 'd90';
     aging[bucket] = money2(aging[bucket] + inv.remaining);
   }
