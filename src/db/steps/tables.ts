@@ -223,4 +223,12 @@ export const PERFORMANCE_INDEXES: readonly SchemaObject[] = [
   index('ix_perf_sales_invoices_seller_created', 'sales_invoices(sales_person_id, created_at)'),
   index('ix_perf_sales_invoices_customer_method', 'sales_invoices(customer_id, payment_method)'),
   index('ix_perf_sales_invoices_created', 'sales_invoices(created_at)'),
+  // The whole catalogue: stock sums, sales value and latest purchase per item.
+  index('ix_perf_inventory_movements_item_type_qty', 'inventory_movements(item_id, movement_type, quantity)'),
+  index('ix_perf_sales_invoice_items_item_subtotal', 'sales_invoice_items(item_id, subtotal)'),
+  index(
+    'ix_perf_inventory_movements_sale_returns',
+    `inventory_movements(ref_invoice_id, item_id, quantity) WHERE movement_type = 'sale_return'`,
+  ),
+  index('ix_perf_purchase_invoice_items_item', 'purchase_invoice_items(item_id)'),
 ];
