@@ -370,7 +370,14 @@ describe('the catalogue list and the detail', () => {
       )
       .all(listCategory);
     expect(reply.body.items.map((row: Record<string, unknown>) => Object.fromEntries(Object.keys(view[0] as object).map((k) => [k, row[k]])))).toEqual(view);
+    // The whole list, summed in parts by ranges of ids, comes back in the view's code order.
+    const whole = await listItems('');
+    expect(codesOf(whole.body.items)).toEqual(
+      server.db.prepare('SELECT item_code FROM item_stock_summary ORDER BY item_code').pluck().all(),
+    );
     const plenty = reply.body.items.find((row: { item_id: number }) => row.item_id === ids.plenty);
+    const { sales_value: _salesValue, ...rowWithoutSales } = plenty;
+    expect((await server.request('GET', `/api/items/${ids.plenty}`, { token: tokens.sales })).body.item).toEqual(rowWithoutSales);
     expect(plenty).toMatchObject({ category_name: 'قائمة', total_in: 2, total_sales_returns: 1, closing_qty: 13, sales_value: 0, last_purchase_cost: null, last_purchase_at: null });
   });
 

@@ -380,7 +380,7 @@ const PERFORMANCE_INDEXES = [
   'ix_perf_inventory_movements_invoice_item ON inventory_movements (ref_invoice_id, item_id, movement_type)',
   'ix_perf_inventory_movements_item ON inventory_movements (item_id)',
   'ix_perf_inventory_movements_item_type_qty ON inventory_movements (item_id, movement_type, quantity)',
-  'ix_perf_inventory_movements_sale_returns ON inventory_movements (ref_invoice_id, item_id, quantity)',
+  'ix_perf_inventory_movements_sale_returns ON inventory_movements (item_id, ref_invoice_id, quantity)',
   'ix_perf_purchase_invoice_items_item ON purchase_invoice_items (item_id)',
   'ix_perf_sales_invoice_items_invoice_item ON sales_invoice_items (invoice_id, item_id)',
   'ix_perf_sales_invoice_items_item_subtotal ON sales_invoice_items (item_id, subtotal)',

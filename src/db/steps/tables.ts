@@ -228,7 +228,7 @@ export const PERFORMANCE_INDEXES: readonly SchemaObject[] = [
   index('ix_perf_sales_invoice_items_item_subtotal', 'sales_invoice_items(item_id, subtotal)'),
   index(
     'ix_perf_inventory_movements_sale_returns',
-    `inventory_movements(ref_invoice_id, item_id, quantity) WHERE movement_type = 'sale_return'`,
+    `inventory_movements(item_id, ref_invoice_id, quantity) WHERE movement_type = 'sale_return'`,
   ),
   index('ix_perf_purchase_invoice_items_item', 'purchase_invoice_items(item_id)'),
 ];

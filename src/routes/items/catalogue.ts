@@ -2,6 +2,7 @@ import type { Request, Response } from 'express';
 import { db } from '../../db/connection.js';
 import { fail } from '../../utils/http.js';
 import { QTY_TOLERANCE, toId } from '../../utils/numbers.js';
+import { ReadPool, type KeyedTexts } from '../../utils/readPool.js';
 
 // The catalogue: every active item with its live stock, what it brought in
 // and its latest purchase. This is the first screen every till loads, so the
@@ -17,10 +18,11 @@ import { QTY_TOLERANCE, toId } from '../../utils/numbers.js';
 export const STATUS_FILTERS = ['low', 'out', 'ok'] as const;
 type StatusFilter = (typeof STATUS_FILTERS)[number];
 
-const LIST_SQL = `
+export const LIST_SQL = `
 WITH by_type AS (
   SELECT item_id, movement_type, TOTAL(quantity) AS quantity
   FROM inventory_movements
+  WHERE item_id BETWEEN :first_id AND :last_id
   GROUP BY item_id, movement_type
 ),
 stock AS (
@@ -33,12 +35,14 @@ stock AS (
   GROUP BY item_id
 ),
 sold AS (
-  SELECT item_id, TOTAL(subtotal) AS value FROM sales_invoice_items GROUP BY item_id
+  SELECT item_id, TOTAL(subtotal) AS value FROM sales_invoice_items
+  WHERE item_id BETWEEN :first_id AND :last_id
+  GROUP BY item_id
 ),
 cancelled AS (
   SELECT l.item_id, TOTAL(l.subtotal) AS value
   FROM sales_invoices si CROSS JOIN sales_invoice_items l ON l.invoice_id = si.id
-  WHERE si.cancelled_at IS NOT NULL
+  WHERE si.cancelled_at IS NOT NULL AND l.item_id BETWEEN :first_id AND :last_id
   GROUP BY l.item_id
 ),
 returned_on_invoice AS (
@@ -46,19 +50,21 @@ returned_on_invoice AS (
   FROM (
     SELECT ref_invoice_id, item_id, SUM(quantity) AS quantity
     FROM inventory_movements
-    WHERE movement_type = 'sale_return' AND ref_invoice_id IS NOT NULL
-    GROUP BY ref_invoice_id, item_id
+    WHERE movement_type = 'sale_return' AND ref_invoice_id IS NOT NULL AND item_id BETWEEN :first_id AND :last_id
+    GROUP BY item_id, ref_invoice_id
   ) r
   JOIN sales_invoices si ON si.id = r.ref_invoice_id AND si.cancelled_at IS NULL
   JOIN sales_invoice_items l ON l.invoice_id = r.ref_invoice_id AND l.item_id = r.item_id
-  GROUP BY r.ref_invoice_id, r.item_id
+  GROUP BY r.item_id, r.ref_invoice_id
   HAVING SUM(l.quantity) <> 0
 ),
 returned AS (
   SELECT item_id, TOTAL(value) AS value FROM returned_on_invoice GROUP BY item_id
 ),
 latest_purchase_line AS (
-  SELECT item_id, MAX(id) AS id FROM purchase_invoice_items GROUP BY item_id
+  SELECT item_id, MAX(id) AS id FROM purchase_invoice_items
+  WHERE item_id BETWEEN :first_id AND :last_id
+  GROUP BY item_id
 ),
 catalogue AS (
   SELECT
@@ -83,11 +89,11 @@ catalogue AS (
   LEFT JOIN latest_purchase_line ll ON ll.item_id = i.id
   LEFT JOIN purchase_invoice_items pl ON pl.id = ll.id
   LEFT JOIN purchase_invoices pi ON pi.id = pl.invoice_id
-  WHERE i.is_active = 1
+  WHERE i.is_active = 1 AND i.id BETWEEN :first_id AND :last_id
     AND (:search IS NULL OR i.item_code LIKE :search OR i.item_name LIKE :search)
     AND (:category_id IS NULL OR i.category_id = :category_id)
 )
-SELECT json_object(
+SELECT item_code, json_object(
   'item_id', item_id, 'item_code', item_code, 'item_name', item_name, 'category_id', category_id,
   'category_name', category_name, 'reorder_level', reorder_level, 'opening_qty', opening_qty,
   'purchase_price', purchase_price, 'sale_price', sale_price, 'current_avg_cost', current_avg_cost,
@@ -103,25 +109,63 @@ WHERE :status IS NULL
   OR (:status = 'ok' AND closing_qty > reorder_level + :tolerance)
 ORDER BY item_code`;
 
-interface ListParams {
+interface ListFilters {
   search: string | null;
   category_id: number | null;
   status: StatusFilter | null;
-  tolerance: number;
 }
 
-const selectCatalogue = db.prepare<[ListParams], string>(LIST_SQL).pluck();
+const selectIdRange = db.prepare<[], { first: number | null; last: number | null }>(
+  'SELECT MIN(id) AS first, MAX(id) AS last FROM items',
+);
+const readPool = new ReadPool(db.name);
 
-/** The catalogue as the JSON text of an array of catalogue rows. */
-export function catalogueJson(params: Omit<ListParams, 'tolerance'>): string {
-  return `[${selectCatalogue.all({ ...params, tolerance: QTY_TOLERANCE }).join(',')}]`;
+/** Byte order of SQLite's text comparison: code points, which UTF-16 order matches outside surrogate pairs. */
+function compareCodes(a: string, b: string): number {
+  // eslint-disable-next-line no-control-regex
+  if (/^[\x00-\x7f]*$/.test(a + b)) return a < b ? -1 : a > b ? 1 : 0;
+  return Buffer.compare(Buffer.from(a, 'utf8'), Buffer.from(b, 'utf8'));
+}
+
+/** Merges parts that are each ordered by code into one list of row texts in that order. */
+function mergeByCode(parts: readonly KeyedTexts[]): string[] {
+  const at = parts.map(() => 0);
+  const merged: string[] = [];
+  for (;;) {
+    let pick = -1;
+    for (let k = 0; k < parts.length; k++) {
+      if (at[k] < parts[k].keys.length && (pick < 0 || compareCodes(parts[k].keys[at[k]], parts[pick].keys[at[pick]]) < 0)) pick = k;
+    }
+    if (pick < 0) return merged;
+    const { text, ends } = parts[pick];
+    const row = at[pick]++;
+    merged.push(text.slice(row === 0 ? 0 : ends[row - 1], ends[row]));
+  }
+}
+
+/**
+ * The catalogue as the JSON text of an array of catalogue rows. The items are
+ * split into ranges of ids, each summed by a worker of its own.
+ */
+export async function catalogueJson(filters: ListFilters): Promise<string> {
+  const { first, last } = selectIdRange.get() ?? { first: null, last: null };
+  if (first === null || last === null) return '[]';
+  const parts = Math.min(readPool.size, last - first + 1);
+  const span = Math.ceil((last - first + 1) / parts);
+  const ranges = Array.from({ length: parts }, (_, k) => ({
+    ...filters,
+    tolerance: QTY_TOLERANCE,
+    first_id: k === 0 ? 0 : first + k * span,
+    last_id: k === parts - 1 ? Number.MAX_SAFE_INTEGER : first + (k + 1) * span - 1,
+  }));
+  return `[${mergeByCode(await readPool.keyedTexts(LIST_SQL, ranges)).join(',')}]`;
 }
 
 const isStatus = (value: unknown): value is StatusFilter =>
   typeof value === 'string' && (STATUS_FILTERS as readonly string[]).includes(value);
 
 /** GET /api/items: the active items, filtered by search text, category and stock status. */
-export function listItems(req: Request, res: Response): void {
+export async function listItems(req: Request, res: Response): Promise<void> {
   const query = req.query;
   const searchText = typeof query.search === 'string' ? query.search.trim() : '';
   let categoryId: number | null = null;
@@ -135,7 +179,7 @@ export function listItems(req: Request, res: Response): void {
     if (!isStatus(query.status)) return fail(res, 400, 'قيمة status غير صحيحة (low | out | ok)');
     status = query.status;
   }
-  const items = catalogueJson({ search: searchText === '' ? null : `%${searchText}%`, category_id: categoryId, status });
+  const items = await catalogueJson({ search: searchText === '' ? null : `%${searchText}%`, category_id: categoryId, status });
   res.type('application/json').send(`{"items":${items}}`);
 }
 
