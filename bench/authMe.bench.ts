@@ -23,7 +23,9 @@ const ROUNDS = 3;
 function listen(handler: http.RequestListener): Promise<{ server: http.Server; base: string }> {
   const server = http.createServer(handler);
   return new Promise((resolve) =>
-    server.listen(0, '127.0.0.1', () => resolve({ server, base: `http://127.0.0.1:${(server.address() as AddressInfo).port}` })),
+    server.listen(0, '127.0.0.1', () =>
+      resolve({ server, base: `http://127.0.0.1:${(server.address() as AddressInfo).port}` }),
+    ),
   );
 }
 
@@ -50,11 +52,21 @@ interface Figures {
 function load(url: string, bearer?: string): Promise<Figures> {
   // the load runs in a child; the servers keep answering here meanwhile
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', loader, url, String(REQUESTS), String(CONCURRENCY), ...(bearer ? [bearer] : [])]);
+    const child = spawn(process.execPath, [
+      '--import',
+      'tsx',
+      loader,
+      url,
+      String(REQUESTS),
+      String(CONCURRENCY),
+      ...(bearer ? [bearer] : []),
+    ]);
     let out = '';
-    child.stdout.on('data', (d) => (out += d));
-    child.stderr.on('data', (d) => process.stderr.write(d));
-    child.on('exit', (code) => (code === 0 ? resolve(JSON.parse(out) as Figures) : reject(new Error(`load exited ${code}`))));
+    child.stdout.on('data', (d: Buffer) => (out += d.toString()));
+    child.stderr.on('data', (d: Buffer) => process.stderr.write(d));
+    child.on('exit', (code) =>
+      code === 0 ? resolve(JSON.parse(out) as Figures) : reject(new Error(`load exited ${code}`)),
+    );
   });
 }
 
@@ -66,13 +78,16 @@ for (let i = 0; i < ROUNDS; i++) {
   baseline.push(await load(`${plain.base}/bare`));
   guarded.push(await load(`${api.base}/api/auth/me`, token));
 }
-const best = (xs: Figures[], key: keyof Figures, pick: (a: number, b: number) => number) => xs.map((x) => x[key]).reduce((a, c) => pick(a, c));
+const best = (xs: Figures[], key: keyof Figures, pick: (a: number, b: number) => number) =>
+  xs.map((x) => x[key]).reduce((a, c) => pick(a, c));
 const g = { rps: best(guarded, 'rps', Math.max), p99: best(guarded, 'p99', Math.min) };
 const b = { rps: best(baseline, 'rps', Math.max), p99: best(baseline, 'p99', Math.min) };
 console.log(`requests per run ${REQUESTS}, concurrency ${CONCURRENCY}, best of ${ROUNDS}`);
 console.log(`bare express route   ${b.rps.toFixed(0)} req/s  p99 ${b.p99.toFixed(2)} ms`);
 console.log(`GET /api/auth/me     ${g.rps.toFixed(0)} req/s  p99 ${g.p99.toFixed(2)} ms`);
-console.log(`guard path ratio: throughput ${(g.rps / b.rps).toFixed(2)}x of bare, p99 ${(g.p99 / b.p99).toFixed(2)}x of bare`);
+console.log(
+  `guard path ratio: throughput ${(g.rps / b.rps).toFixed(2)}x of bare, p99 ${(g.p99 / b.p99).toFixed(2)}x of bare`,
+);
 
 api.server.close();
 plain.server.close();

@@ -27,7 +27,7 @@ interface Stall {
  * Runs `work` while a 1 ms timer ticks: the longest gap between two ticks is
  * the longest time a till's request would have waited for the event loop.
  */
-async function measure(work: () => Promise<unknown> | unknown): Promise<Stall> {
+async function measure(work: () => unknown): Promise<Stall> {
   const histogram = monitorEventLoopDelay({ resolution: 1 });
   let last = performance.now();
   let longestGapMs = 0;
@@ -78,13 +78,15 @@ try {
   ).run();
   db.pragma('wal_checkpoint(TRUNCATE)');
   const size = fs.statSync(dbPath).size;
-  console.log(`database ${(size / 1024 / 1024).toFixed(0)} MB, made in ${(performance.now() - fillStarted).toFixed(0)} ms`);
+  console.log(
+    `database ${(size / 1024 / 1024).toFixed(0)} MB, made in ${(performance.now() - fillStarted).toFixed(0)} ms`,
+  );
 
   let copyFile = '';
   const copy = await measure(async () => {
     copyFile = path.join(backupsDir(), (await createManualBackup(db, 'bench')).file);
   });
-  row(`manual copy (${((size / 1024 / 1024) / (copy.ms / 1000)).toFixed(0)} MB/s)`, copy);
+  row(`manual copy (${(size / 1024 / 1024 / (copy.ms / 1000)).toFixed(0)} MB/s)`, copy);
 
   const plainFile = path.join(dir, 'plain-copy.db');
   const plain = await measure(() => db.backup(plainFile));

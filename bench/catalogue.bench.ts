@@ -6,11 +6,10 @@
 // Usage: catalogue.bench.ts [movements, default 1000000]
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
-import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
-import type { AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
+import { serveWithLogin } from './lib/api.js';
 import { BIG_SHOP, fillCatalogue } from './lib/catalogueData.js';
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvanta-bench-'));
@@ -43,16 +42,8 @@ log(
     `(written in ${(Number(process.hrtime.bigint() - filling) / 1e9).toFixed(1)} s)`,
 );
 
-const server = http.createServer(app);
+const { server, base, token } = await serveWithLogin(app);
 initSocket(server);
-await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-const login = await fetch(`${base}/api/auth/login`, {
-  method: 'POST',
-  headers: { 'content-type': 'application/json' },
-  body: JSON.stringify({ username: 'admin', password: 'admin123' }),
-});
-const { token } = (await login.json()) as { token: string };
 
 interface Timing {
   best: number;
@@ -77,18 +68,32 @@ interface Figures {
   p99: number;
 }
 /** A load from a process of its own, so the client never shares the server's event loop. */
-function load(urlPath: string, requests: number, clients: number, method = 'GET', body?: string): Promise<Figures> {
-  const args = [loader, `${base}${urlPath}`, String(requests), String(clients), token, method, ...(body ? [body, String(sizes.items)] : [])];
+function load(urlPath: string, requests: number, clients: number, bodyFile?: string): Promise<Figures> {
+  const args = [loader, `${base}${urlPath}`, String(requests), String(clients), token, ...(bodyFile ? [bodyFile] : [])];
   return new Promise((resolve, reject) => {
     const child = spawn(process.execPath, ['--import', 'tsx', ...args]);
     let out = '';
-    child.stdout.on('data', (d) => (out += d));
-    child.stderr.on('data', (d) => process.stderr.write(d));
-    child.on('exit', (code) => (code === 0 ? resolve(JSON.parse(out) as Figures) : reject(new Error(`load exited ${code}`))));
+    child.stdout.on('data', (d: Buffer) => (out += d.toString()));
+    child.stderr.on('data', (d: Buffer) => process.stderr.write(d));
+    child.on('exit', (code) =>
+      code === 0 ? resolve(JSON.parse(out) as Figures) : reject(new Error(`load exited ${code}`)),
+    );
   });
 }
-const STOCK_OUT = JSON.stringify({ item_id: '{{n}}', movement_type: 'out', quantity: 0.001, reason: 'تلف/هالك' });
-const stockOuts = () => load('/api/inventory-movements', STOCK_OUTS, CLIENTS, 'POST', STOCK_OUT);
+// Each stock out takes a thousandth from another item.
+const stockOutBodies = path.join(dir, 'stock-outs.json');
+fs.writeFileSync(
+  stockOutBodies,
+  JSON.stringify(
+    Array.from({ length: STOCK_OUTS }, (_, i) => ({
+      item_id: ((i * 7919) % sizes.items) + 1,
+      movement_type: 'out',
+      quantity: 0.001,
+      reason: 'تلف/هالك',
+    })),
+  ),
+);
+const stockOuts = () => load('/api/inventory-movements', STOCK_OUTS, CLIENTS, stockOutBodies);
 
 const ms = (t: Timing) => `best ${t.best.toFixed(0)} ms, median ${t.median.toFixed(0)} ms`;
 async function measure(label: string, rounds: number): Promise<{ list: Figures; view: Timing; outs: Figures }> {
@@ -102,15 +107,21 @@ async function measure(label: string, rounds: number): Promise<{ list: Figures; 
   const outs = await stockOuts();
   log(`\n${label}`);
   log(`  bare SQL of the stock view (${viewSql.all().length} rows)   ${ms(view)}`);
-  log(`  GET /api/items (${rows} rows, ${(text.length / 1e6).toFixed(1)} MB)      median ${list.p50.toFixed(0)} ms, slowest ${list.p99.toFixed(0)} ms = ${(list.p50 / view.median).toFixed(2)}x the view`);
-  log(`  manual stock outs, ${CLIENTS} clients             ${outs.rps.toFixed(0)} per second, p50 ${outs.p50.toFixed(2)} ms, p99 ${outs.p99.toFixed(2)} ms`);
+  log(
+    `  GET /api/items (${rows} rows, ${(text.length / 1e6).toFixed(1)} MB)      median ${list.p50.toFixed(0)} ms, slowest ${list.p99.toFixed(0)} ms = ${(list.p50 / view.median).toFixed(2)}x the view`,
+  );
+  log(
+    `  manual stock outs, ${CLIENTS} clients             ${outs.rps.toFixed(0)} per second, p50 ${outs.p50.toFixed(2)} ms, p99 ${outs.p99.toFixed(2)} ms`,
+  );
   return { list, view, outs };
 }
 
 const withIndexes = await measure('with the catalogue indexes', ROUNDS);
 // Tills keep selling while others load the catalogue: the sums run off the event loop.
 const [busy] = await Promise.all([stockOuts(), load('/api/items', 20, 2)]);
-log(`  the same stock outs while 2 tills reload the catalogue  ${busy.rps.toFixed(0)} per second, p50 ${busy.p50.toFixed(2)} ms, p99 ${busy.p99.toFixed(2)} ms`);
+log(
+  `  the same stock outs while 2 tills reload the catalogue  ${busy.rps.toFixed(0)} per second, p50 ${busy.p50.toFixed(2)} ms, p99 ${busy.p99.toFixed(2)} ms`,
+);
 for (const name of CATALOGUE_INDEXES) db.exec(`DROP INDEX ${name}`);
 db.exec('ANALYZE');
 const without = await measure('without them', 3);

@@ -17,7 +17,9 @@ function measure(label: string, runs: number, fn: (i: number) => unknown): void 
 }
 
 const RUNS = 200_000;
-measure('pushRange from+to (auto mode, cached)', RUNS, () => clock.pushRange([], [], 'created_at', '2024-05-01', '2024-05-31'));
+measure('pushRange from+to (auto mode, cached)', RUNS, () =>
+  clock.pushRange([], [], 'created_at', '2024-05-01', '2024-05-31'),
+);
 measure('localDateOf (auto mode, cached)', RUNS, () => clock.localDateOf('2024-05-01 22:30:00'));
 measure('monthBoundsLocal (auto mode, cached)', RUNS, () => clock.monthBoundsLocal());
 measure('offsetMinutes after invalidate', 20_000, () => {

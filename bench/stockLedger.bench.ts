@@ -17,7 +17,9 @@ const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvanta-bench-'));
 const db = new Database(path.join(dir, 'database.db'));
 db.pragma('journal_mode = WAL');
 db.pragma('foreign_keys = ON');
-db.exec(fs.readFileSync(path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'src', 'db', 'schema.sql'), 'utf8'));
+db.exec(
+  fs.readFileSync(path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'src', 'db', 'schema.sql'), 'utf8'),
+);
 const log = console.log;
 console.log = () => {};
 runAll(db);
@@ -26,7 +28,9 @@ console.log = log;
 db.transaction(() => {
   db.exec(`INSERT INTO users (id, full_name, username, password_hash, role) VALUES (1, 'مدير', 'admin', 'h', 'admin')`);
   db.exec(`INSERT INTO categories (id, name) VALUES (1, 'عام')`);
-  const item = db.prepare(`INSERT INTO items (id, item_code, item_name, category_id, barcode, opening_qty) VALUES (?, ?, ?, 1, ?, 100)`);
+  const item = db.prepare(
+    `INSERT INTO items (id, item_code, item_name, category_id, barcode, opening_qty) VALUES (?, ?, ?, 1, ?, 100)`,
+  );
   for (let id = 1; id <= ITEMS; id++) item.run(id, `C${id}`, `صنف ${id}`, `C${id}`);
   const invoice = db.prepare(
     `INSERT INTO sales_invoices (id, invoice_number, sales_person_id, total_amount, payment_method) VALUES (?, ?, 1, 10, 'cash')`,
@@ -59,12 +63,17 @@ function measure(label: string, reads: number): void {
     const invoice = ((i * 101) % INVOICES) + 1;
     return soldRead.get(invoice, ((invoice - 1) % ITEMS) + 1);
   });
-  console.log(`${label} (${reads} reads): stock of one item ${stock.toFixed(3)} ms, sold quantity on one invoice line ${sold.toFixed(3)} ms`);
+  console.log(
+    `${label} (${reads} reads): stock of one item ${stock.toFixed(3)} ms, sold quantity on one invoice line ${sold.toFixed(3)} ms`,
+  );
 }
 
 console.log(`${MOVEMENTS} movements over ${ITEMS} items and ${INVOICES} invoices`);
 measure('with the ledger indexes   ', 2000);
-db.exec('DROP INDEX ix_perf_inventory_movements_item; DROP INDEX ix_perf_inventory_movements_invoice_item');
+// The catalogue's covering index also leads by item, so it goes too.
+db.exec(
+  'DROP INDEX ix_perf_inventory_movements_item; DROP INDEX ix_perf_inventory_movements_invoice_item; DROP INDEX ix_perf_inventory_movements_item_type_qty',
+);
 measure('without the ledger indexes', 20);
 db.close();
 fs.rmSync(dir, { recursive: true, force: true });

@@ -5,8 +5,10 @@ import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import cors from 'cors';
 import express, { type NextFunction, type Request, type Response } from 'express';
+import type { Server as SocketServer } from 'socket.io';
 import { initSocket } from './sockets/index.js';
 import { errorHandler } from './middleware/errorHandler.js';
+import { refuseDeepJson } from './middleware/jsonDepth.js';
 import { db } from './db/connection.js';
 import { setActivePort, getActivePort } from './utils/runtime.js';
 import { startDailyBackup } from './services/backupService.js';
@@ -17,7 +19,7 @@ import usersRouter from './routes/users.js';
 import categoriesRouter from './routes/categories.js';
 import itemsRouter from './routes/items/index.js';
 import inventoryMovementsRouter from './routes/inventoryMovements.js';
-import salesInvoicesRouter from './routes/salesInvoices.js';
+import salesInvoicesRouter from './routes/salesInvoices/index.js';
 import suppliersRouter from './routes/suppliers.js';
 import purchasesRouter from './routes/purchases.js';
 import treasuryRouter from './routes/treasury.js';
@@ -84,13 +86,17 @@ const ROUTERS: ReadonlyArray<readonly [string, express.Router]> = [
 
 // Absolute, because the entry page is sent by path and a relative folder (as in
 // `.env.example`) would make every screen address fail.
-export const FRONTEND_DIST: string = path.resolve(process.env.FRONTEND_DIST || path.join(MODULE_DIR, '..', '..', 'frontend', 'dist'));
+export const FRONTEND_DIST: string = path.resolve(
+  process.env.FRONTEND_DIST || path.join(MODULE_DIR, '..', '..', 'frontend', 'dist'),
+);
 
 function buildApp(): express.Express {
   const application = express();
   application.disable('x-powered-by');
-  application.use(cors({ origin: '*', methods: ['GET', 'HEAD', 'PUT', 'PATCH', 'POST', 'DELETE'], optionsSuccessStatus: 204 }));
-  application.use(express.json({ limit: JSON_LIMIT, strict: true }));
+  application.use(
+    cors({ origin: '*', methods: ['GET', 'HEAD', 'PUT', 'PATCH', 'POST', 'DELETE'], optionsSuccessStatus: 204 }),
+  );
+  application.use(express.json({ limit: JSON_LIMIT, strict: true, verify: refuseDeepJson }));
   application.use((req: Request, _res: Response, next: NextFunction) => {
     if (req.body === undefined) req.body = {};
     next();
@@ -110,7 +116,8 @@ function buildApp(): express.Express {
     // Sent relative to its folder: given as one full path, a folder name with a
     // leading dot anywhere in it (an AppImage mount, a hidden user folder)
     // makes the file sender refuse it as a dotfile.
-    if (fs.existsSync(path.join(FRONTEND_DIST, 'index.html'))) return res.sendFile('index.html', { root: FRONTEND_DIST });
+    if (fs.existsSync(path.join(FRONTEND_DIST, 'index.html')))
+      return res.sendFile('index.html', { root: FRONTEND_DIST });
     res.status(200).type('html').send(NOT_BUILT_PAGE);
   });
   application.use(errorHandler);
@@ -192,7 +199,8 @@ let startMemo: Promise<{ port: number; server: http.Server }> | null = null;
 export function start(): Promise<{ port: number; server: http.Server }> {
   if (startMemo) return startMemo;
   const server = http.createServer(app);
-  initSocket(server);
+  const io = initSocket(server);
+  stopOnSignals(server, io);
   try {
     startDailyBackup(db);
   } catch (err) {
@@ -204,6 +212,50 @@ export function start(): Promise<{ port: number; server: http.Server }> {
     if (startMemo === memo) startMemo = null;
   });
   return memo;
+}
+
+/** Requests still running when the server stops get this long to finish. */
+const STOP_GRACE_MS = 5000;
+
+/**
+ * A clean stop: no new connections, the real-time channel closed, running
+ * requests given a moment, the database closed with its write-ahead log
+ * merged; the exit then releases the data-folder lock.
+ */
+async function stopServer(server: http.Server, io: SocketServer): Promise<void> {
+  console.log('[backend] جاري إيقاف السيرفر…');
+  const closed = new Promise<void>((resolve) => {
+    // Closing the real-time server closes the HTTP server under it too.
+    void io.close(() => resolve());
+  });
+  server.closeIdleConnections();
+  let timer: NodeJS.Timeout | undefined;
+  await Promise.race([closed, new Promise<void>((resolve) => (timer = setTimeout(resolve, STOP_GRACE_MS)))]);
+  clearTimeout(timer);
+  server.closeAllConnections();
+  try {
+    db.pragma('wal_checkpoint(TRUNCATE)');
+    db.close();
+  } catch (err) {
+    console.error('[backend] تعذر قفل قاعدة البيانات:', (err as Error).message);
+  }
+  console.log('[backend] السيرفر اتقفل');
+}
+
+let stopHooked = false;
+
+/** SIGINT and SIGTERM stop the server cleanly and end the process with status 0; a second signal ends it at once. */
+function stopOnSignals(server: http.Server, io: SocketServer): void {
+  if (stopHooked) return;
+  stopHooked = true;
+  let stopping = false;
+  const onSignal = () => {
+    if (stopping) process.exit(0);
+    stopping = true;
+    void stopServer(server, io).finally(() => process.exit(0));
+  };
+  process.on('SIGINT', onSignal);
+  process.on('SIGTERM', onSignal);
 }
 
 function isDirectRun(): boolean {

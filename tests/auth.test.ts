@@ -1,9 +1,11 @@
+import { performance } from 'node:perf_hooks';
 import bcrypt from 'bcryptjs';
 import jwt from 'jsonwebtoken';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { bootServer, type TestServer } from './helpers/server.js';
 import { getJwtSecret, readToken } from '../src/middleware/auth.js';
 import { clientIp, normalizeIp } from '../src/utils/clientAddress.js';
+import { completedChecks } from '../src/utils/passwords.js';
 
 const REFUSED = { error: 'بيانات الدخول غير صحيحة' };
 const REPLACED = { error: 'الحساب اتفتح من جهاز تاني — سجّل دخول تاني' };
@@ -18,7 +20,8 @@ interface SessionRow {
   user_agent: string;
   created_at: string;
 }
-const sessions = (): SessionRow[] => srv.db.prepare('SELECT * FROM user_sessions ORDER BY user_id').all() as SessionRow[];
+const sessions = (): SessionRow[] =>
+  srv.db.prepare('SELECT * FROM user_sessions ORDER BY user_id').all() as SessionRow[];
 const sessionOf = (userId: number) => sessions().find((s) => s.user_id === userId);
 
 async function createUser(username: string, password: string, role: string, extra: Record<string, unknown> = {}) {
@@ -48,7 +51,13 @@ describe('login', () => {
     });
     expect(reply.status).toBe(200);
     expect(Object.keys(reply.body)).toEqual(['token', 'user']);
-    expect(reply.body.user).toEqual({ id, full_name: 'حساب seller', role: 'sales', sales_confirm_pos: null, ui_font: null });
+    expect(reply.body.user).toEqual({
+      id,
+      full_name: 'حساب seller',
+      role: 'sales',
+      sales_confirm_pos: null,
+      ui_font: null,
+    });
 
     const claims = jwt.verify(reply.body.token, getJwtSecret(), { algorithms: ['HS256'] }) as jwt.JwtPayload;
     expect(claims).toMatchObject({ id, role: 'sales' });
@@ -159,6 +168,67 @@ describe('login', () => {
   });
 });
 
+describe('password work off the event loop', () => {
+  /** Share of wall time the event loop spent running code while `work` was under way. */
+  async function loopBusyDuring(work: () => Promise<unknown>): Promise<number> {
+    const start = performance.eventLoopUtilization();
+    await work();
+    return performance.eventLoopUtilization(start).utilization;
+  }
+
+  // A hash at cost 13 takes the checker about a second: on the event loop
+  // that second would be spent running code, with the tills waiting.
+  it.each<[string, (username: string) => Promise<unknown>]>([
+    ['a login', (username) => srv.request('POST', '/api/auth/login', { body: { username, password: 'slow-pw' } })],
+    [
+      'a refused login',
+      (username) => srv.request('POST', '/api/auth/login', { body: { username, password: 'wrong' } }),
+    ],
+  ])('%s checks the password while the event loop stays free', async (label, attempt) => {
+    const username = `slow-${label.length}`;
+    const id = await createUser(username, 'slow-pw', 'sales');
+    srv.db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(bcrypt.hashSync('slow-pw', 13), id);
+    expect(await loopBusyDuring(() => attempt(username))).toBeLessThan(0.5);
+  });
+
+  it('probes the first-run password off the event loop, once per stored hash', async () => {
+    const { password_hash: kept } = srv.db.prepare('SELECT password_hash FROM users WHERE id = 1').get() as {
+      password_hash: string;
+    };
+    const probe = async () => (await srv.request('GET', '/api/auth/default-login')).body;
+    try {
+      srv.db.prepare('UPDATE users SET password_hash = ? WHERE id = 1').run(bcrypt.hashSync('admin123', 13));
+      expect(await loopBusyDuring(probe)).toBeLessThan(0.5);
+      const checks = completedChecks();
+      expect(await probe()).toEqual({ default_admin: true, username: 'admin' });
+      expect(completedChecks()).toBe(checks);
+    } finally {
+      srv.db.prepare('UPDATE users SET password_hash = ? WHERE id = 1').run(kept);
+    }
+    expect(await probe()).toEqual({ default_admin: true, username: 'admin' });
+  });
+
+  // A refusal that skipped the check would answer at once, and the time of
+  // the reply would tell which user names exist.
+  it.each<[string, () => Promise<Record<string, unknown>>]>([
+    ['an unknown user name', () => Promise.resolve({ username: 'no-such-user', password: 'guess' })],
+    [
+      'a deactivated account',
+      async () => {
+        await createUser('retired', 'right-pw', 'sales', { is_active: 0 });
+        return { username: 'retired', password: 'right-pw' };
+      },
+    ],
+    ['a wrong password', () => Promise.resolve({ username: 'admin', password: 'guess' })],
+  ])('refuses %s after one password check', async (_label, body) => {
+    const sent = await body();
+    const checks = completedChecks();
+    const reply = await srv.request('POST', '/api/auth/login', { body: sent });
+    expect([reply.status, reply.body]).toEqual([401, REFUSED]);
+    expect(completedChecks()).toBe(checks + 1);
+  });
+});
+
 describe('token checks', () => {
   let token: string;
   let userId: number;
@@ -189,7 +259,10 @@ describe('token checks', () => {
   it('tells an expired token from a forged one', async () => {
     const jti = sessionOf(userId)!.jti;
     const now = Math.floor(Date.now() / 1000);
-    const expired = jwt.sign({ id: userId, role: 'treasury', jti, iat: now - 13 * 3600, exp: now - 3600 }, getJwtSecret());
+    const expired = jwt.sign(
+      { id: userId, role: 'treasury', jti, iat: now - 13 * 3600, exp: now - 3600 },
+      getJwtSecret(),
+    );
     const forged = jwt.sign({ id: userId, role: 'treasury', jti }, 'some-other-secret-of-enough-length-000');
     const otherAlg = jwt.sign({ id: userId, role: 'treasury', jti }, getJwtSecret(), { algorithm: 'HS512' });
     const unsigned = jwt.sign({ id: userId, role: 'admin', jti }, '', { algorithm: 'none' });
@@ -231,7 +304,14 @@ describe('logout, me and preferences', () => {
   it('answers the own record as stored', async () => {
     const reply = await srv.request('GET', '/api/auth/me', { token: adminToken });
     expect(Object.keys(reply.body.user)).toEqual([
-      'id', 'full_name', 'username', 'role', 'is_active', 'created_at', 'sales_confirm_pos', 'ui_font',
+      'id',
+      'full_name',
+      'username',
+      'role',
+      'is_active',
+      'created_at',
+      'sales_confirm_pos',
+      'ui_font',
     ]);
     expect(reply.body.user).toMatchObject({ id: 1, username: 'admin', role: 'admin', is_active: 1 });
     expect(reply.body.user.created_at).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/);
@@ -240,13 +320,28 @@ describe('logout, me and preferences', () => {
   it.each<[string, Record<string, unknown>, number, unknown]>([
     ['position trimmed', { sales_confirm_pos: ' top ' }, 200, { sales_confirm_pos: 'top', ui_font: null }],
     ['font alone', { ui_font: 'amiri' }, 200, { sales_confirm_pos: 'top', ui_font: 'amiri' }],
-    ['both', { sales_confirm_pos: 'bottom', ui_font: ' tahoma' }, 200, { sales_confirm_pos: 'bottom', ui_font: 'tahoma' }],
-    ['bad position with a good font', { sales_confirm_pos: 'middle', ui_font: 'cairo' }, 400, 'مكان الدفع والتأكيد غير صحيح (المسموح: top أو bottom)'],
+    [
+      'both',
+      { sales_confirm_pos: 'bottom', ui_font: ' tahoma' },
+      200,
+      { sales_confirm_pos: 'bottom', ui_font: 'tahoma' },
+    ],
+    [
+      'bad position with a good font',
+      { sales_confirm_pos: 'middle', ui_font: 'cairo' },
+      400,
+      'مكان الدفع والتأكيد غير صحيح (المسموح: top أو bottom)',
+    ],
     ['null position', { sales_confirm_pos: null }, 400, 'مكان الدفع والتأكيد غير صحيح (المسموح: top أو bottom)'],
     ['font letter case', { ui_font: 'Cairo' }, 400, 'الخط المختار غير مدعوم'],
     ['null font', { ui_font: null }, 400, 'الخط المختار غير مدعوم'],
     ['a font object that is no text', { ui_font: { toString: 1 } }, 400, 'الخط المختار غير مدعوم'],
-    ['a position object that is no text', { sales_confirm_pos: { valueOf: 'top', toString: 'top' } }, 400, 'مكان الدفع والتأكيد غير صحيح (المسموح: top أو bottom)'],
+    [
+      'a position object that is no text',
+      { sales_confirm_pos: { valueOf: 'top', toString: 'top' } },
+      400,
+      'مكان الدفع والتأكيد غير صحيح (المسموح: top أو bottom)',
+    ],
     ['nothing sent', {}, 400, 'لا يوجد أي إعداد صالح للحفظ'],
     ['only other members', { theme: 'dark' }, 400, 'لا يوجد أي إعداد صالح للحفظ'],
   ])('prefs: %s', async (_label, body, status, expected) => {

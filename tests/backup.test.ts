@@ -64,7 +64,10 @@ function makeShopDb(file: string, opts: CopyOptions = {}): Database.Database {
   const handle = openDb(file);
   const tables: Record<string, string> = {
     users: 'id INTEGER PRIMARY KEY, username TEXT',
-    items: opts.withIsActive === false ? 'id INTEGER PRIMARY KEY, item_name TEXT' : 'id INTEGER PRIMARY KEY, item_name TEXT, is_active INTEGER',
+    items:
+      opts.withIsActive === false
+        ? 'id INTEGER PRIMARY KEY, item_name TEXT'
+        : 'id INTEGER PRIMARY KEY, item_name TEXT, is_active INTEGER',
     sales_invoices: 'id INTEGER PRIMARY KEY, total_amount REAL, created_at TEXT',
     settings: 'key TEXT PRIMARY KEY, value TEXT',
     treasury_transactions: 'id INTEGER PRIMARY KEY, amount REAL',
@@ -213,7 +216,9 @@ describe('manual copies', () => {
 
   it('leaves no file behind when the copy fails halfway', async () => {
     const db = makeShopDb(dbPath);
-    db.prepare('INSERT INTO filler SELECT randomblob(4000) FROM (WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 2000) SELECT i FROM n)').run();
+    db.prepare(
+      'INSERT INTO filler SELECT randomblob(4000) FROM (WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 2000) SELECT i FROM n)',
+    ).run();
     const copying = createManualBackup(db, 'broken');
     setImmediate(() => setImmediate(() => db.close()));
     await expect(copying).rejects.toThrow();
@@ -224,7 +229,9 @@ describe('manual copies', () => {
     const db = makeShopDb(dbPath);
     db.exec('CREATE TABLE ledger (id INTEGER PRIMARY KEY, pair INTEGER, amount REAL)');
     // Enough data for the copy to take many steps, so the writes fall between them.
-    db.prepare('INSERT INTO filler SELECT randomblob(4000) FROM (WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 3000) SELECT i FROM n)').run();
+    db.prepare(
+      'INSERT INTO filler SELECT randomblob(4000) FROM (WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 3000) SELECT i FROM n)',
+    ).run();
     const insert = db.prepare('INSERT INTO ledger (pair, amount) VALUES (?, ?)');
     const writePair = db.transaction((pair: number) => {
       insert.run(pair, pair * 1.5);
@@ -245,7 +252,9 @@ describe('manual copies', () => {
 
     const copy = new Database(path.join(backupsDir(), file), { readonly: true });
     expect(copy.pragma('integrity_check', { simple: true })).toBe('ok');
-    const row = copy.prepare('SELECT COUNT(*) AS n, COALESCE(SUM(amount), 0) AS total, COUNT(DISTINCT pair) AS pairs FROM ledger').get() as {
+    const row = copy
+      .prepare('SELECT COUNT(*) AS n, COALESCE(SUM(amount), 0) AS total, COUNT(DISTINCT pair) AS pairs FROM ledger')
+      .get() as {
       n: number;
       total: number;
       pairs: number;
@@ -262,9 +271,11 @@ const TSX = pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href;
 const DRIVER = pathToFileURL(createRequire(import.meta.url).resolve('better-sqlite3')).href;
 
 describe('a daily copy cut off by the end of the process', () => {
-  it('is neither listed nor taken as the day\'s copy, and is swept later', async () => {
+  it("is neither listed nor taken as the day's copy, and is swept later", async () => {
     const db = makeShopDb(dbPath);
-    db.prepare('INSERT INTO filler SELECT randomblob(4000) FROM (WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 12000) SELECT i FROM n)').run();
+    db.prepare(
+      'INSERT INTO filler SELECT randomblob(4000) FROM (WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 12000) SELECT i FROM n)',
+    ).run();
     db.close();
     const service = pathToFileURL(path.join(here, '..', 'src', 'services', 'backupService.ts')).href;
     const script = path.join(root, 'die-mid-copy.mjs');
@@ -289,9 +300,11 @@ describe('a daily copy cut off by the end of the process', () => {
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     let out = '';
-    child.stdout.on('data', (c: Buffer) => (out += c));
-    child.stderr.on('data', (c: Buffer) => (out += c));
-    const signal = await new Promise<NodeJS.Signals | null>((resolve) => child.once('exit', (_code, sig) => resolve(sig)));
+    child.stdout.on('data', (c: Buffer) => (out += c.toString()));
+    child.stderr.on('data', (c: Buffer) => (out += c.toString()));
+    const signal = await new Promise<NodeJS.Signals | null>((resolve) =>
+      child.once('exit', (_code, sig) => resolve(sig)),
+    );
     expect(signal, out).toBe('SIGKILL');
     const partials = inBackups().filter((n) => n.endsWith('.partial'));
     expect(partials).toHaveLength(1);
@@ -324,8 +337,8 @@ async function scheduleInChild(closeFirst: boolean): Promise<{ code: number | nu
   });
   let out = '';
   let err = '';
-  child.stdout.on('data', (c: Buffer) => (out += c));
-  child.stderr.on('data', (c: Buffer) => (err += c));
+  child.stdout.on('data', (c: Buffer) => (out += c.toString()));
+  child.stderr.on('data', (c: Buffer) => (err += c.toString()));
   const code = await new Promise<number | null>((resolve) => child.once('exit', (c) => resolve(c)));
   return { code, out, err };
 }
@@ -361,24 +374,27 @@ describe('the daily schedule', () => {
 describe('names of the copies', () => {
   // Twenty-six hours apart, these two zones never share a date, so in at
   // least one of them the host's date is not the UTC date.
-  it.each(['Etc/GMT-14', 'Etc/GMT+12'])('in zone %s: the daily copy by the host\'s date, a manual copy by UTC', async (zone) => {
-    const saved = process.env.TZ;
-    process.env.TZ = zone;
-    try {
-      const db = makeShopDb(dbPath);
-      const day = (d: Date) => `auto-${new Intl.DateTimeFormat('en-CA', { timeZone: zone }).format(d)}.db`;
-      const utc = (d: Date) => `backup-${d.toISOString().slice(0, 19).replace(/:/g, '-')}.db`;
-      const before = new Date();
-      const daily = await ensureDailyBackup(db);
-      const { file } = await createManualBackup(db);
-      const after = new Date();
-      expect([day(before), day(after)]).toContain(daily.file);
-      expect(file >= utc(before) && file <= utc(after)).toBe(true);
-    } finally {
-      if (saved === undefined) delete process.env.TZ;
-      else process.env.TZ = saved;
-    }
-  });
+  it.each(['Etc/GMT-14', 'Etc/GMT+12'])(
+    "in zone %s: the daily copy by the host's date, a manual copy by UTC",
+    async (zone) => {
+      const saved = process.env.TZ;
+      process.env.TZ = zone;
+      try {
+        const db = makeShopDb(dbPath);
+        const day = (d: Date) => `auto-${new Intl.DateTimeFormat('en-CA', { timeZone: zone }).format(d)}.db`;
+        const utc = (d: Date) => `backup-${d.toISOString().slice(0, 19).replace(/:/g, '-')}.db`;
+        const before = new Date();
+        const daily = await ensureDailyBackup(db);
+        const { file } = await createManualBackup(db);
+        const after = new Date();
+        expect([day(before), day(after)]).toContain(daily.file);
+        expect(file >= utc(before) && file <= utc(after)).toBe(true);
+      } finally {
+        if (saved === undefined) delete process.env.TZ;
+        else process.env.TZ = saved;
+      }
+    },
+  );
 });
 
 /** A shop copy whose table pages no longer match its index. */
@@ -410,7 +426,7 @@ describe('checking a candidate file', () => {
     ['10 239 bytes', () => writeFileOf('short.db', Buffer.alloc(10_239)), TOO_SMALL],
     ['10 240 bytes of zeros', () => writeFileOf('zeros.db', Buffer.alloc(10_240)), NOT_SQLITE],
     ['a text file of 20 KB', () => writeFileOf('notes.db', Buffer.from('x'.repeat(20_000))), NOT_SQLITE],
-    ['another program\'s database', () => shopCopy('other.db', { without: 'treasury_transactions' }), FOREIGN],
+    ["another program's database", () => shopCopy('other.db', { without: 'treasury_transactions' }), FOREIGN],
     ['a damaged copy', corruptCopy, CORRUPT],
   ])('refuses %s', async (_name, make, error) => {
     const file = await make();
@@ -430,7 +446,13 @@ describe('checking a candidate file', () => {
     const before = fs.readdirSync(root).sort();
     expect(await inspectDbFile(file)).toEqual({
       ok: true,
-      info: { size: fs.statSync(file).size, invoices: 3, items: 2, shop_name: 'محل النور', last_activity: '2024-05-02 08:30:00' },
+      info: {
+        size: fs.statSync(file).size,
+        invoices: 3,
+        items: 2,
+        shop_name: 'محل النور',
+        last_activity: '2024-05-02 08:30:00',
+      },
     });
     expect(fs.readdirSync(root).sort()).toEqual(before);
   });
@@ -519,7 +541,10 @@ describe('staging and the pending restore', () => {
     expect(restored.prepare("SELECT value FROM settings WHERE key = 'shop_name'").pluck().get()).toBe('الجديد');
     restored.close();
     const safety = new Database(path.join(backupsDir(), result!.safety!), { readonly: true });
-    expect(safety.prepare('SELECT username FROM users ORDER BY id').pluck().all()).toEqual(['admin', 'only-in-the-log']);
+    expect(safety.prepare('SELECT username FROM users ORDER BY id').pluck().all()).toEqual([
+      'admin',
+      'only-in-the-log',
+    ]);
     safety.close();
   });
 

@@ -26,7 +26,10 @@ describe('categories', () => {
   });
 
   it('stores a name trimmed, refuses it again with blanks around it, and lists in id order', async () => {
-    const created = await server.request('POST', '/api/categories', { token: tokens.inventory, body: { name: '  مشروبات  ' } });
+    const created = await server.request('POST', '/api/categories', {
+      token: tokens.inventory,
+      body: { name: '  مشروبات  ' },
+    });
     expect(created.status).toBe(201);
     expect(created.body).toEqual({ category: { id: expect.any(Number), name: 'مشروبات' } });
     const again = await server.request('POST', '/api/categories', { token: tokens.admin, body: { name: 'مشروبات ' } });
@@ -34,7 +37,9 @@ describe('categories', () => {
     expect(again.body).toEqual({ error: 'اسم الفئة مستخدم بالفعل' });
     // Names are compared exactly: a different letter case is another name.
     await makeCategory(server, tokens.admin, 'Snacks');
-    expect((await server.request('POST', '/api/categories', { token: tokens.admin, body: { name: 'snacks' } })).status).toBe(201);
+    expect(
+      (await server.request('POST', '/api/categories', { token: tokens.admin, body: { name: 'snacks' } })).status,
+    ).toBe(201);
     const list = await server.request('GET', '/api/categories', { token: tokens.admin });
     expect(list.body.categories).toEqual(categoryRows());
   });
@@ -61,13 +66,17 @@ describe('categories', () => {
       const reply = await server.request('PUT', url, { token: tokens.admin, body: { name } });
       expect([url, reply.status, reply.body]).toEqual([url, status, { error }]);
     }
-    expect((await server.request('PUT', `/api/categories/${id}`, { token: tokens.admin, body: { name: 'أدوات' } })).status).toBe(200);
-    const renamed = await server.request('PUT', `/api/categories/${id}`, { token: tokens.admin, body: { name: ' عدد وأدوات ' } });
+    expect(
+      (await server.request('PUT', `/api/categories/${id}`, { token: tokens.admin, body: { name: 'أدوات' } })).status,
+    ).toBe(200);
+    const renamed = await server.request('PUT', `/api/categories/${id}`, {
+      token: tokens.admin,
+      body: { name: ' عدد وأدوات ' },
+    });
     expect(renamed.body).toEqual({ category: { id, name: 'عدد وأدوات' } });
-    expect(server.db.prepare('SELECT name FROM categories WHERE id IN (?, ?) ORDER BY id').pluck().all(id, other)).toEqual([
-      'عدد وأدوات',
-      'منظفات',
-    ]);
+    expect(
+      server.db.prepare('SELECT name FROM categories WHERE id IN (?, ?) ORDER BY id').pluck().all(id, other),
+    ).toEqual(['عدد وأدوات', 'منظفات']);
   });
 
   it('deletes only a category that no item, active or not, belongs to', async () => {
@@ -81,7 +90,9 @@ describe('categories', () => {
       error: 'لا يمكن حذف فئة عليها أصناف (2 صنف) — انقل الأصناف أو عطّلها أولًا',
       items_count: 2,
     });
-    expect((await server.request('DELETE', '/api/categories/99999', { token: tokens.admin })).body).toEqual({ error: 'الفئة غير موجودة' });
+    expect((await server.request('DELETE', '/api/categories/99999', { token: tokens.admin })).body).toEqual({
+      error: 'الفئة غير موجودة',
+    });
 
     const empty = await makeCategory(server, tokens.admin, 'فاضية');
     const deleted = await server.request('DELETE', `/api/categories/${empty}`, { token: tokens.inventory });

@@ -120,7 +120,9 @@ describe('first run of the server alone', () => {
       const cwd = makeTempDir();
       const proc = runProcess({ cwd, env: { PORT: String(port), FRONTEND_DIST: cwd } });
       expect(await proc.exited).toBe(1);
-      expect(proc.output()).toContain(`[backend] المنافذ ${port} مستخدمة بالفعل — فيه نسخة تانية شغالة. اقفلها وحاول تانى.`);
+      expect(proc.output()).toContain(
+        `[backend] المنافذ ${port} مستخدمة بالفعل — فيه نسخة تانية شغالة. اقفلها وحاول تانى.`,
+      );
     } finally {
       await new Promise<void>((resolve) => holder.close(() => resolve()));
     }

@@ -37,7 +37,9 @@ interface MovementRow {
 const movementsOf = (itemId: number) =>
   server.db.prepare('SELECT * FROM inventory_movements WHERE item_id = ? ORDER BY id').all(itemId) as MovementRow[];
 const noticesOf = (itemId: number) =>
-  server.db.prepare('SELECT id, item_id, message, status FROM notifications WHERE item_id = ? ORDER BY id').all(itemId) as Array<{
+  server.db
+    .prepare('SELECT id, item_id, message, status FROM notifications WHERE item_id = ? ORDER BY id')
+    .all(itemId) as Array<{
     id: number;
     message: string;
     status: string;
@@ -63,9 +65,19 @@ describe('a manual stock movement', () => {
     ['no quantity', { movement_type: 'in' }, 400, 'الكمية غير صالحة (يجب أن تكون أكبر من صفر)'],
     ['a quantity of 0', { movement_type: 'in', quantity: 0 }, 400, 'الكمية غير صالحة (يجب أن تكون أكبر من صفر)'],
     ['a negative quantity', { movement_type: 'out', quantity: -2 }, 400, 'الكمية غير صالحة (يجب أن تكون أكبر من صفر)'],
-    ['a quantity of "1e400"', { movement_type: 'in', quantity: '1e400' }, 400, 'الكمية غير صالحة (يجب أن تكون أكبر من صفر)'],
+    [
+      'a quantity of "1e400"',
+      { movement_type: 'in', quantity: '1e400' },
+      400,
+      'الكمية غير صالحة (يجب أن تكون أكبر من صفر)',
+    ],
     ['the type sale', { movement_type: 'sale', quantity: 1 }, 400, 'نوع الحركة غير صحيح (مسموح: in أو out فقط)'],
-    ['the type OUT in capitals', { movement_type: 'OUT', quantity: 1 }, 400, 'نوع الحركة غير صحيح (مسموح: in أو out فقط)'],
+    [
+      'the type OUT in capitals',
+      { movement_type: 'OUT', quantity: 1 },
+      400,
+      'نوع الحركة غير صحيح (مسموح: in أو out فقط)',
+    ],
   ])('refuses %s and writes nothing', async (_label, body, status, error) => {
     const reply = await move({ item_id: itemId, ...body });
     expect([reply.status, reply.body]).toEqual([status, { error }]);
@@ -82,7 +94,12 @@ describe('a manual stock movement', () => {
   });
 
   it('writes a stock in at the average cost without touching it, with the reason trimmed', async () => {
-    const reply = await move({ item_id: String(itemId), movement_type: ' in ', quantity: '2.5', reason: '  توريد يدوي ' });
+    const reply = await move({
+      item_id: String(itemId),
+      movement_type: ' in ',
+      quantity: '2.5',
+      reason: '  توريد يدوي ',
+    });
     expect(reply.status).toBe(201);
     expect(reply.body).toEqual({
       movement: {
@@ -98,7 +115,15 @@ describe('a manual stock movement', () => {
       closing_qty: 7.5,
     });
     expect(movementsOf(itemId)).toEqual([
-      expect.objectContaining({ movement_type: 'in', quantity: 2.5, reason: 'توريد يدوي', unit_cost: 4, user_id: tokens.ids.inventory, ref_invoice_id: null, ref_purchase_id: null }),
+      expect.objectContaining({
+        movement_type: 'in',
+        quantity: 2.5,
+        reason: 'توريد يدوي',
+        unit_cost: 4,
+        user_id: tokens.ids.inventory,
+        ref_invoice_id: null,
+        ref_purchase_id: null,
+      }),
     ]);
     expect(server.db.prepare('SELECT current_avg_cost FROM items WHERE id = ?').pluck().get(itemId)).toBe(4);
     expect(stockOf(itemId)).toBe(7.5);
@@ -124,7 +149,11 @@ describe('a manual stock movement', () => {
   });
 
   it('takes the last 0.1 after an opening of 0.3 and a stock out of 0.2 (float noise is no shortage)', async () => {
-    const { id } = await makeItem(server, tokens.admin, { category_id: categoryId, opening_qty: 0.3, reorder_level: 1 });
+    const { id } = await makeItem(server, tokens.admin, {
+      category_id: categoryId,
+      opening_qty: 0.3,
+      reorder_level: 1,
+    });
     expect((await move({ item_id: id, movement_type: 'out', quantity: 0.2 })).status).toBe(201);
     const last = await move({ item_id: id, movement_type: 'out', quantity: 0.1 });
     expect(last.status).toBe(201);
@@ -164,14 +193,23 @@ function collect(socket: ClientSocket): unknown[] {
 
 /** Lets every event already sent arrive: a round trip on each socket after the sends. */
 async function settle(list: ClientSocket[]): Promise<void> {
-  await Promise.all(list.map((socket) => socket.timeout(3000).emitWithAck('join_rooms', {}).catch(() => undefined)));
+  await Promise.all(
+    list.map((socket) =>
+      socket
+        .timeout(3000)
+        .emitWithAck('join_rooms', {})
+        .catch(() => undefined),
+    ),
+  );
 }
 
 describe('the low-stock notice of a stock out', () => {
   it('writes the notice and alerts each connection of the owner and the storekeepers once', async () => {
     const both = await connect();
     expect((await join(both, tokens.admin)).sort()).toEqual(['admin_room', 'user_1']);
-    expect((await join(both, tokens.inventory)).sort()).toEqual(['admin_room', 'inventory_room', 'user_1', `user_${tokens.ids.inventory}`].sort());
+    expect((await join(both, tokens.inventory)).sort()).toEqual(
+      ['admin_room', 'inventory_room', 'user_1', `user_${tokens.ids.inventory}`].sort(),
+    );
     const storekeeper = await connect();
     await join(storekeeper, tokens.inventory);
     const cashier = await connect();
@@ -200,7 +238,14 @@ describe('the low-stock notice of a stock out', () => {
       },
     ]);
     await settle([both, storekeeper, cashier]);
-    const alert = { id: notices[0].id, item_id: id, item_code: code, item_name: 'زيت "عافية"', closing_qty: 2.5, reorder_level: 2.5 };
+    const alert = {
+      id: notices[0].id,
+      item_id: id,
+      item_code: code,
+      item_name: 'زيت "عافية"',
+      closing_qty: 2.5,
+      reorder_level: 2.5,
+    };
     expect(inBoth).toEqual([alert]);
     expect(inInventory).toEqual([alert]);
     expect(inSales).toEqual([]);
@@ -211,7 +256,11 @@ describe('the low-stock notice of a stock out', () => {
     ['leaves more than the level', 10, 3, 6],
     ['is on an item with level 0', 10, 0, 9],
   ])('raises no notice when the stock out %s', async (_label, opening, level, quantity) => {
-    const { id } = await makeItem(server, tokens.admin, { category_id: categoryId, opening_qty: opening, reorder_level: level });
+    const { id } = await makeItem(server, tokens.admin, {
+      category_id: categoryId,
+      opening_qty: opening,
+      reorder_level: level,
+    });
     expect((await move({ item_id: id, movement_type: 'out', quantity })).status).toBe(201);
     expect(noticesOf(id)).toEqual([]);
   });
@@ -224,7 +273,9 @@ describe('the low-stock notice of a stock out', () => {
 
   it('writes the movement and its notice together: a failed notice leaves no movement', async () => {
     const { id } = await makeItem(server, tokens.admin, { category_id: categoryId, opening_qty: 4, reorder_level: 3 });
-    server.db.exec(`CREATE TRIGGER refuse_notice BEFORE INSERT ON notifications BEGIN SELECT RAISE(ABORT, 'disk full'); END`);
+    server.db.exec(
+      `CREATE TRIGGER refuse_notice BEFORE INSERT ON notifications BEGIN SELECT RAISE(ABORT, 'disk full'); END`,
+    );
     const listener = await connect();
     await join(listener, tokens.admin);
     const received = collect(listener);
@@ -241,7 +292,10 @@ describe('the stock ledger', () => {
   let itemId: number;
   let otherId: number;
   beforeAll(async () => {
-    const settings = await server.request('PUT', '/api/settings', { token: tokens.admin, body: { clock_mode: 'manual', clock_offset: '3' } });
+    const settings = await server.request('PUT', '/api/settings', {
+      token: tokens.admin,
+      body: { clock_mode: 'manual', clock_offset: '3' },
+    });
     if (settings.status !== 200) throw new Error(`settings: ${settings.status} ${settings.text}`);
     itemId = (await makeItem(server, tokens.admin, { category_id: categoryId, opening_qty: 50 })).id;
     otherId = (await makeItem(server, tokens.admin, { category_id: categoryId, opening_qty: 50 })).id;
@@ -256,7 +310,8 @@ describe('the stock ledger', () => {
     await server.request('DELETE', `/api/items/${otherId}`, { token: tokens.admin });
   });
 
-  const ledger = (query: string, token = tokens.treasury) => server.request('GET', `/api/inventory-movements${query}`, { token });
+  const ledger = (query: string, token = tokens.treasury) =>
+    server.request('GET', `/api/inventory-movements${query}`, { token });
 
   it('keeps the movements of a shop-local day, of deactivated items too, newest first', async () => {
     const reply = await ledger('?from=2024-05-02&to= 2024-05-02 ');
@@ -311,7 +366,15 @@ describe('notifications', () => {
     const list = await server.request('GET', '/api/notifications', { token: tokens.sales });
     expect(list.status).toBe(200);
     expect(list.body.notifications.slice(0, 2).map((n: { id: number }) => n.id)).toEqual([ids[1], ids[0]]);
-    expect(Object.keys(list.body.notifications[0])).toEqual(['id', 'item_id', 'item_code', 'item_name', 'message', 'status', 'created_at']);
+    expect(Object.keys(list.body.notifications[0])).toEqual([
+      'id',
+      'item_id',
+      'item_code',
+      'item_name',
+      'message',
+      'status',
+      'created_at',
+    ]);
 
     const first = await server.request('PATCH', `/api/notifications/${ids[0]}/read`, { token: tokens.sales });
     expect(first.body).toEqual({ message: 'تم تعليم الإشعار كمقروء', id: ids[0] });

@@ -61,7 +61,12 @@ interface ItemRow {
 const itemRow = (id: number) => server.db.prepare('SELECT * FROM items WHERE id = ?').get(id) as ItemRow;
 const itemCount = () => server.db.prepare('SELECT COUNT(*) FROM items').pluck().get() as number;
 
-function movement(itemId: number, type: string, quantity: number, extra: { invoice?: number; purchase?: number; reason?: string } = {}) {
+function movement(
+  itemId: number,
+  type: string,
+  quantity: number,
+  extra: { invoice?: number; purchase?: number; reason?: string } = {},
+) {
   server.db
     .prepare(
       `INSERT INTO inventory_movements (item_id, movement_type, quantity, reason, ref_invoice_id, ref_purchase_id, unit_cost, user_id)
@@ -79,11 +84,14 @@ function saleInvoice(lines: Array<[itemId: number, quantity: number, subtotal: n
         `INSERT INTO sales_invoices (invoice_number, sales_person_id, total_amount, payment_method, cancelled_at, status)
          VALUES (?, 1, 0, 'cash', ?, ?)`,
       )
-      .run(`INV-T${++invoiceSeq}`, cancelled ? '2024-01-01 00:00:00' : null, cancelled ? 'returned' : 'completed').lastInsertRowid,
+      .run(`INV-T${++invoiceSeq}`, cancelled ? '2024-01-01 00:00:00' : null, cancelled ? 'returned' : 'completed')
+      .lastInsertRowid,
   );
   for (const [itemId, quantity, subtotal] of lines) {
     server.db
-      .prepare('INSERT INTO sales_invoice_items (invoice_id, item_id, quantity, unit_price, subtotal) VALUES (?, ?, ?, ?, ?)')
+      .prepare(
+        'INSERT INTO sales_invoice_items (invoice_id, item_id, quantity, unit_price, subtotal) VALUES (?, ?, ?, ?, ?)',
+      )
       .run(id, itemId, quantity, subtotal / quantity, subtotal);
     movement(itemId, 'sale', quantity, { invoice: id, reason: 'بيع' });
   }
@@ -102,7 +110,9 @@ function purchaseLine(itemId: number, unitCost: number, createdAt: string, cance
       .run(`PRCH-T${++purchaseSeq}`, createdAt, cancelled ? createdAt : null).lastInsertRowid,
   );
   server.db
-    .prepare('INSERT INTO purchase_invoice_items (invoice_id, item_id, quantity, unit_cost, subtotal) VALUES (?, ?, 1, ?, ?)')
+    .prepare(
+      'INSERT INTO purchase_invoice_items (invoice_id, item_id, quantity, unit_cost, subtotal) VALUES (?, ?, 1, ?, ?)',
+    )
     .run(invoiceId, itemId, unitCost, unitCost);
 }
 
@@ -111,7 +121,14 @@ async function listItems(query = '', token = tokens.admin) {
 }
 
 describe('creating an item', () => {
-  const valid = { barcode: '70001', item_name: 'شاي', purchase_price: 10, sale_price: 12, opening_qty: 5, reorder_level: 2 };
+  const valid = {
+    barcode: '70001',
+    item_name: 'شاي',
+    purchase_price: 10,
+    sale_price: 12,
+    opening_qty: 5,
+    reorder_level: 2,
+  };
 
   it.each<[string, Record<string, unknown>, string]>([
     ['no barcode', { barcode: undefined }, 'الباركود مطلوب'],
@@ -124,10 +141,18 @@ describe('creating an item', () => {
     ['an opening stock of "1e400"', { opening_qty: '1e400' }, 'الرصيد الافتتاحي غير صالح'],
     ['a reorder level that is no number', { reorder_level: 'عشرة' }, 'الحد الأدنى للتنبيه غير صالح'],
     ['a unit of 21 characters', { unit: 'و'.repeat(21) }, 'اسم الوحدة أطول من اللازم (20 حرفًا كحد أقصى)'],
-    ['a pack name of 21 characters', { pack_unit: 'ك'.repeat(21), pack_size: 6 }, 'اسم وحدة التعبئة أطول من اللازم (20 حرفًا كحد أقصى)'],
+    [
+      'a pack name of 21 characters',
+      { pack_unit: 'ك'.repeat(21), pack_size: 6 },
+      'اسم وحدة التعبئة أطول من اللازم (20 حرفًا كحد أقصى)',
+    ],
     ['a pack size of 0', { pack_size: 0 }, 'عدد القطع في وحدة التعبئة غير صالح'],
     ['a pack size of blanks', { pack_size: '  ' }, 'عدد القطع في وحدة التعبئة غير صالح'],
-    ['a pack name with a pack size of 1', { pack_unit: 'كرتونة', pack_size: 1 }, 'وحدة التعبئة لازم يكون فيها أكثر من قطعة واحدة'],
+    [
+      'a pack name with a pack size of 1',
+      { pack_unit: 'كرتونة', pack_size: 1 },
+      'وحدة التعبئة لازم يكون فيها أكثر من قطعة واحدة',
+    ],
     ['a pack name without a pack size', { pack_unit: 'كرتونة' }, 'وحدة التعبئة لازم يكون فيها أكثر من قطعة واحدة'],
     ['a category that does not exist', { category_id: 99999 }, 'الفئة المحددة غير موجودة'],
     ['a barcode of three digits', { barcode: '123' }, 'الباركود يجب أن يكون أرقامًا فقط (4–20 رقم)'],
@@ -147,7 +172,15 @@ describe('creating an item', () => {
   it('stores the trimmed barcode as code and barcode, starts the average cost at the purchase price', async () => {
     const reply = await server.request('POST', '/api/items', {
       token: tokens.inventory,
-      body: { ...valid, barcode: '  0070002 ', item_name: ' شاي أخضر ', category_id: String(categoryId), item_code: '999', unit: '  ', pack_size: 2.5 },
+      body: {
+        ...valid,
+        barcode: '  0070002 ',
+        item_name: ' شاي أخضر ',
+        category_id: String(categoryId),
+        item_code: '999',
+        unit: '  ',
+        pack_size: 2.5,
+      },
     });
     expect(reply.status).toBe(201);
     expect(Object.keys(reply.body.item)).toEqual([
@@ -164,7 +197,15 @@ describe('creating an item', () => {
       'pack_size',
       'is_active',
     ]);
-    expect(reply.body.item).toMatchObject({ item_code: '0070002', item_name: 'شاي أخضر', category_id: categoryId, unit: 'قطعة', pack_unit: null, pack_size: 2.5, is_active: 1 });
+    expect(reply.body.item).toMatchObject({
+      item_code: '0070002',
+      item_name: 'شاي أخضر',
+      category_id: categoryId,
+      unit: 'قطعة',
+      pack_unit: null,
+      pack_size: 2.5,
+      is_active: 1,
+    });
     expect(itemRow(reply.body.item.id)).toMatchObject({
       item_code: '0070002',
       barcode: '0070002',
@@ -179,26 +220,42 @@ describe('creating an item', () => {
   });
 
   it('reads a purchase price of null as 0 and keeps a named pack of more than one piece', async () => {
-    const { id } = await makeItem(server, tokens.admin, { category_id: categoryId, purchase_price: null, pack_unit: ' كرتونة ', pack_size: '12' });
+    const { id } = await makeItem(server, tokens.admin, {
+      category_id: categoryId,
+      purchase_price: null,
+      pack_unit: ' كرتونة ',
+      pack_size: '12',
+    });
     expect(itemRow(id)).toMatchObject({ purchase_price: 0, current_avg_cost: 0, pack_unit: 'كرتونة', pack_size: 12 });
   });
 
   it('keeps a code unique as code or barcode over every item, active or not', async () => {
     const { id, code } = await makeItem(server, tokens.admin, { category_id: categoryId });
     await server.request('DELETE', `/api/items/${id}`, { token: tokens.admin });
-    const reused = await server.request('POST', '/api/items', { token: tokens.admin, body: { ...valid, barcode: code, category_id: categoryId } });
+    const reused = await server.request('POST', '/api/items', {
+      token: tokens.admin,
+      body: { ...valid, barcode: code, category_id: categoryId },
+    });
     expect(reused.body).toEqual({ error: 'الباركود مستخدم بالفعل' });
     // An older row whose barcode differs from its code still holds its barcode.
     server.db
-      .prepare(`INSERT INTO items (item_code, item_name, category_id, barcode) VALUES ('LEGACY-1', 'قديم', ?, '555000')`)
+      .prepare(
+        `INSERT INTO items (item_code, item_name, category_id, barcode) VALUES ('LEGACY-1', 'قديم', ?, '555000')`,
+      )
       .run(categoryId);
-    const taken = await server.request('POST', '/api/items', { token: tokens.admin, body: { ...valid, barcode: '555000', category_id: categoryId } });
+    const taken = await server.request('POST', '/api/items', {
+      token: tokens.admin,
+      body: { ...valid, barcode: '555000', category_id: categoryId },
+    });
     expect(taken.body).toEqual({ error: 'الباركود مستخدم بالفعل' });
   });
 
   it('is refused to a cashier and a treasurer', async () => {
     for (const role of ['sales', 'treasury'] as const) {
-      const reply = await server.request('POST', '/api/items', { token: tokens[role], body: { ...valid, category_id: categoryId } });
+      const reply = await server.request('POST', '/api/items', {
+        token: tokens[role],
+        body: { ...valid, category_id: categoryId },
+      });
       expect(reply.status).toBe(403);
     }
   });
@@ -230,11 +287,17 @@ describe('editing an item', () => {
   });
 
   it('answers field errors before the 404, and the 404 for an id without any item', async () => {
-    expect((await server.request('PUT', '/api/items/abc', { token: tokens.admin, body: {} })).body).toEqual({ error: 'معرّف الصنف غير صحيح' });
-    expect((await server.request('PUT', '/api/items/99999', { token: tokens.admin, body: { other: 1 } })).body).toEqual({
-      error: 'لا يوجد حقل صالح للتحديث',
+    expect((await server.request('PUT', '/api/items/abc', { token: tokens.admin, body: {} })).body).toEqual({
+      error: 'معرّف الصنف غير صحيح',
     });
-    expect((await server.request('PUT', '/api/items/99999', { token: tokens.admin, body: { sale_price: -1 } })).body).toEqual({
+    expect((await server.request('PUT', '/api/items/99999', { token: tokens.admin, body: { other: 1 } })).body).toEqual(
+      {
+        error: 'لا يوجد حقل صالح للتحديث',
+      },
+    );
+    expect(
+      (await server.request('PUT', '/api/items/99999', { token: tokens.admin, body: { sale_price: -1 } })).body,
+    ).toEqual({
       error: 'sale_price غير صالح',
     });
     const missing = await server.request('PUT', '/api/items/99999', { token: tokens.admin, body: { sale_price: 3 } });
@@ -250,11 +313,19 @@ describe('editing an item', () => {
     expect(itemRow(id)).toMatchObject({ item_code: '8800123', barcode: '8800123' });
     expect(reply.body.item).toMatchObject({ item_id: id, item_code: '8800123', barcode: '8800123' });
     // Its own barcode again is no clash; another item's code is.
-    expect((await server.request('PUT', `/api/items/${id}`, { token: tokens.admin, body: { barcode: ' 8800123 ' } })).status).toBe(200);
-    const clash = await server.request('PUT', `/api/items/${id}`, { token: tokens.admin, body: { barcode: other.code } });
+    expect(
+      (await server.request('PUT', `/api/items/${id}`, { token: tokens.admin, body: { barcode: ' 8800123 ' } })).status,
+    ).toBe(200);
+    const clash = await server.request('PUT', `/api/items/${id}`, {
+      token: tokens.admin,
+      body: { barcode: other.code },
+    });
     expect(clash.body).toEqual({ error: 'الباركود مستخدم بالفعل' });
     server.db.prepare(`UPDATE items SET barcode = NULL, item_code = '770077' WHERE id = ?`).run(other.id);
-    const codeClash = await server.request('PUT', `/api/items/${id}`, { token: tokens.admin, body: { barcode: '770077' } });
+    const codeClash = await server.request('PUT', `/api/items/${id}`, {
+      token: tokens.admin,
+      body: { barcode: '770077' },
+    });
     expect(codeClash.body).toEqual({ error: 'الباركود مستخدم بالفعل' });
     expect(itemRow(id).item_code).toBe('8800123');
   });
@@ -324,7 +395,9 @@ describe('deactivating an item', () => {
     expect(history.body.item).toEqual({ id, item_code: code, item_name: expect.any(String) });
     expect(history.body.movements).toHaveLength(1);
     expect((await server.request('DELETE', '/api/items/99999', { token: tokens.admin })).status).toBe(404);
-    expect((await server.request('DELETE', '/api/items/1.5', { token: tokens.admin })).body).toEqual({ error: 'معرّف الصنف غير صحيح' });
+    expect((await server.request('DELETE', '/api/items/1.5', { token: tokens.admin })).body).toEqual({
+      error: 'معرّف الصنف غير صحيح',
+    });
   });
 });
 
@@ -335,11 +408,45 @@ describe('the catalogue list and the detail', () => {
   beforeAll(async () => {
     listCategory = await makeCategory(server, tokens.admin, 'قائمة');
     // stock 0, level 0 → out; stock = level → low; negative → out; above → ok
-    ids.empty = (await makeItem(server, tokens.admin, { category_id: listCategory, barcode: '91000', item_name: 'Cola Zero' })).id;
-    ids.atLevel = (await makeItem(server, tokens.admin, { category_id: listCategory, barcode: '9100', item_name: 'عصير', opening_qty: 3, reorder_level: 3 })).id;
-    ids.negative = (await makeItem(server, tokens.admin, { category_id: listCategory, barcode: '91002', item_name: 'مياه 100%', opening_qty: 1, reorder_level: 2 })).id;
-    ids.plenty = (await makeItem(server, tokens.admin, { category_id: listCategory, barcode: '91003', item_name: 'بسكويت', opening_qty: 10, reorder_level: 3 })).id;
-    ids.noise = (await makeItem(server, tokens.admin, { category_id: listCategory, barcode: '91004', item_name: 'سكر سائب', opening_qty: 0.3, reorder_level: 0 })).id;
+    ids.empty = (
+      await makeItem(server, tokens.admin, { category_id: listCategory, barcode: '91000', item_name: 'Cola Zero' })
+    ).id;
+    ids.atLevel = (
+      await makeItem(server, tokens.admin, {
+        category_id: listCategory,
+        barcode: '9100',
+        item_name: 'عصير',
+        opening_qty: 3,
+        reorder_level: 3,
+      })
+    ).id;
+    ids.negative = (
+      await makeItem(server, tokens.admin, {
+        category_id: listCategory,
+        barcode: '91002',
+        item_name: 'مياه 100%',
+        opening_qty: 1,
+        reorder_level: 2,
+      })
+    ).id;
+    ids.plenty = (
+      await makeItem(server, tokens.admin, {
+        category_id: listCategory,
+        barcode: '91003',
+        item_name: 'بسكويت',
+        opening_qty: 10,
+        reorder_level: 3,
+      })
+    ).id;
+    ids.noise = (
+      await makeItem(server, tokens.admin, {
+        category_id: listCategory,
+        barcode: '91004',
+        item_name: 'سكر سائب',
+        opening_qty: 0.3,
+        reorder_level: 0,
+      })
+    ).id;
     movement(ids.negative, 'out', 3);
     movement(ids.plenty, 'in', 2);
     movement(ids.plenty, 'sale_return', 1);
@@ -369,7 +476,11 @@ describe('the catalogue list and the detail', () => {
            total_sales_returns, closing_qty FROM item_stock_summary WHERE category_id = ? ORDER BY item_code`,
       )
       .all(listCategory);
-    expect(reply.body.items.map((row: Record<string, unknown>) => Object.fromEntries(Object.keys(view[0] as object).map((k) => [k, row[k]])))).toEqual(view);
+    expect(
+      reply.body.items.map((row: Record<string, unknown>) =>
+        Object.fromEntries(Object.keys(view[0] as object).map((k) => [k, row[k]])),
+      ),
+    ).toEqual(view);
     // The whole list, summed in parts by ranges of ids, comes back in the view's code order.
     const whole = await listItems('');
     expect(codesOf(whole.body.items)).toEqual(
@@ -377,12 +488,23 @@ describe('the catalogue list and the detail', () => {
     );
     const plenty = reply.body.items.find((row: { item_id: number }) => row.item_id === ids.plenty);
     const { sales_value: _salesValue, ...rowWithoutSales } = plenty;
-    expect((await server.request('GET', `/api/items/${ids.plenty}`, { token: tokens.sales })).body.item).toEqual(rowWithoutSales);
-    expect(plenty).toMatchObject({ category_name: 'قائمة', total_in: 2, total_sales_returns: 1, closing_qty: 13, sales_value: 0, last_purchase_cost: null, last_purchase_at: null });
+    expect((await server.request('GET', `/api/items/${ids.plenty}`, { token: tokens.sales })).body.item).toEqual(
+      rowWithoutSales,
+    );
+    expect(plenty).toMatchObject({
+      category_name: 'قائمة',
+      total_in: 2,
+      total_sales_returns: 1,
+      closing_qty: 13,
+      sales_value: 0,
+      last_purchase_cost: null,
+      last_purchase_at: null,
+    });
   });
 
   it('searches code or name with LIKE, bound as one value', async () => {
-    const search = async (text: string) => codesOf((await listItems(`?category_id=${listCategory}&search=${encodeURIComponent(text)}`)).body.items);
+    const search = async (text: string) =>
+      codesOf((await listItems(`?category_id=${listCategory}&search=${encodeURIComponent(text)}`)).body.items);
     expect(await search(' cola ')).toEqual(['91000']);
     expect(await search('1003')).toEqual(['91003']);
     expect(await search('مياه 100')).toEqual(['91002']);
@@ -430,15 +552,23 @@ describe('the catalogue list and the detail', () => {
     const { id } = await makeItem(server, tokens.admin, { category_id: listCategory });
     purchaseLine(id, 4.25, '2024-03-01 10:00:00');
     purchaseLine(id, 3.5, '2024-02-01 10:00:00', true);
-    const row = (await listItems(`?category_id=${listCategory}`)).body.items.find((r: { item_id: number }) => r.item_id === id);
+    const row = (await listItems(`?category_id=${listCategory}`)).body.items.find(
+      (r: { item_id: number }) => r.item_id === id,
+    );
     expect(row).toMatchObject({ last_purchase_cost: 3.5, last_purchase_at: '2024-02-01 10:00:00' });
     const detail = await server.request('GET', `/api/items/${id}`, { token: tokens.sales });
     expect(Object.keys(detail.body.item)).toEqual(DETAIL_KEYS);
-    expect(detail.body.item).toMatchObject({ item_id: id, last_purchase_cost: 3.5, last_purchase_at: '2024-02-01 10:00:00' });
+    expect(detail.body.item).toMatchObject({
+      item_id: id,
+      last_purchase_cost: 3.5,
+      last_purchase_at: '2024-02-01 10:00:00',
+    });
   });
 
   it('answers the detail of a bad or unknown id', async () => {
-    expect((await server.request('GET', '/api/items/abc', { token: tokens.sales })).body).toEqual({ error: 'معرّف الصنف غير صحيح' });
+    expect((await server.request('GET', '/api/items/abc', { token: tokens.sales })).body).toEqual({
+      error: 'معرّف الصنف غير صحيح',
+    });
     const missing = await server.request('GET', '/api/items/99999', { token: tokens.sales });
     expect([missing.status, missing.body]).toEqual([404, { error: 'الصنف غير موجود' }]);
   });
@@ -449,7 +579,11 @@ describe('the movement history of an item', () => {
     const { id } = await makeItem(server, tokens.admin, { category_id: categoryId, opening_qty: 10 });
     movement(id, 'in', 2, { reason: 'أول' });
     movement(id, 'out', 1, { reason: 'تاني' });
-    server.db.prepare(`UPDATE inventory_movements SET created_at = '2020-01-01 00:00:00' WHERE item_id = ? AND reason = 'تاني'`).run(id);
+    server.db
+      .prepare(
+        `UPDATE inventory_movements SET created_at = '2020-01-01 00:00:00' WHERE item_id = ? AND reason = 'تاني'`,
+      )
+      .run(id);
     movement(id, 'in', 5, { reason: 'تالت' });
     const reply = await server.request('GET', `/api/items/${id}/movements`, { token: tokens.admin });
     expect(reply.body.movements.map((m: { reason: string }) => m.reason)).toEqual(['تالت', 'أول', 'تاني']);

@@ -163,7 +163,15 @@ const TABLES: TableLayout[] = [
   },
   {
     name: 'suppliers',
-    columns: ['id INTEGER AI', 'name TEXT NN UQ', 'phone TEXT', 'notes TEXT', 'is_active INTEGER NN =1', CREATED, 'code TEXT'],
+    columns: [
+      'id INTEGER AI',
+      'name TEXT NN UQ',
+      'phone TEXT',
+      'notes TEXT',
+      'is_active INTEGER NN =1',
+      CREATED,
+      'code TEXT',
+    ],
     indexes: ['idx_suppliers_code UNIQUE (code)'],
   },
   {
@@ -209,7 +217,14 @@ const TABLES: TableLayout[] = [
   },
   {
     name: 'stocktakes',
-    columns: ['id INTEGER AI', 'user_id INTEGER NN ->users', "status TEXT NN ='open'", 'notes TEXT', CREATED, 'applied_at TEXT'],
+    columns: [
+      'id INTEGER AI',
+      'user_id INTEGER NN ->users',
+      "status TEXT NN ='open'",
+      'notes TEXT',
+      CREATED,
+      'applied_at TEXT',
+    ],
     checks: ["status IN ('open','applied','cancelled')"],
   },
   {
@@ -386,8 +401,11 @@ const PERFORMANCE_INDEXES = [
   'ix_perf_sales_invoice_items_item_subtotal ON sales_invoice_items (item_id, subtotal)',
   'ix_perf_sales_invoices_created ON sales_invoices (created_at)',
   'ix_perf_sales_invoices_customer_method ON sales_invoices (customer_id, payment_method)',
+  // on an expression, which has no column name (the sale's test checks the plan that uses it)
+  'ix_perf_sales_invoices_inv_number ON sales_invoices ()',
   'ix_perf_sales_invoices_seller_created ON sales_invoices (sales_person_id, created_at)',
   'ix_perf_treasury_created ON treasury_transactions (created_at)',
+  'ix_perf_treasury_receipts_customer ON treasury_transactions (customer_id, amount)',
   'ix_perf_treasury_user_created ON treasury_transactions (user_id, created_at)',
 ];
 
@@ -421,7 +439,7 @@ const FIRST_START: Array<[string, string]> = [
     'purchase_returns',
     'created purchase_returns + purchase_return_items + purchase_return_requests + movements.ref_purchase_return_id',
   ],
-  ['performance_indexes', 'created 12 indexes'],
+  ['performance_indexes', 'created 14 indexes'],
 ];
 
 const SECOND_START = new Map<string, string>(FIRST_START);
@@ -521,7 +539,8 @@ function describeTable(db: Database, table: string): Required<TableLayout> {
     if (c.dflt_value !== null) parts.push(`=${c.dflt_value}`);
     if (uniqueColumns.has(c.name)) parts.push('UQ');
     for (const fk of fks.filter((f) => f.from === c.name)) {
-      const plain = fk.to === 'id' && fk.on_update === 'NO ACTION' && fk.on_delete === 'NO ACTION' && fk.match === 'NONE';
+      const plain =
+        fk.to === 'id' && fk.on_update === 'NO ACTION' && fk.on_delete === 'NO ACTION' && fk.match === 'NONE';
       parts.push(plain ? `->${fk.table}` : `->${fk.table}(${fk.to}) ${fk.on_update}/${fk.on_delete}/${fk.match}`);
     }
     return parts.join(' ');
@@ -543,7 +562,9 @@ beforeAll(async () => {
     const connection = await import('../src/db/connection.js');
     db = connection.db;
     openDatabase = connection.openDatabase;
-    firstStartLines = spy.mock.calls.map((args) => args.map(String).join(' ')).filter((l) => l.startsWith('[migrations]'));
+    firstStartLines = spy.mock.calls
+      .map((args) => args.map(String).join(' '))
+      .filter((l) => l.startsWith('[migrations]'));
   } finally {
     spy.mockRestore();
   }
@@ -594,7 +615,9 @@ describe('a fresh database after the first start', () => {
 
   it('carries the performance indexes under their own prefix, apart from the named ones', () => {
     const rows = db
-      .prepare(`SELECT name, tbl_name FROM sqlite_master WHERE type = 'index' AND name LIKE 'ix\\_perf\\_%' ESCAPE '\\' ORDER BY name`)
+      .prepare(
+        `SELECT name, tbl_name FROM sqlite_master WHERE type = 'index' AND name LIKE 'ix\\_perf\\_%' ESCAPE '\\' ORDER BY name`,
+      )
       .all() as { name: string; tbl_name: string }[];
     expect(rows.map((r) => `${r.name} ON ${r.tbl_name} (${indexColumns(db, r.name)})`)).toEqual(PERFORMANCE_INDEXES);
   });
@@ -603,7 +626,9 @@ describe('a fresh database after the first start', () => {
     const plan = db
       .prepare('EXPLAIN QUERY PLAN SELECT closing_qty FROM item_stock_summary WHERE item_id = ?')
       .all(1) as { detail: string }[];
-    expect(plan.map((p) => p.detail).join('\n')).toMatch(/SEARCH m USING (COVERING )?INDEX ix_perf_inventory_movements_item/);
+    expect(plan.map((p) => p.detail).join('\n')).toMatch(
+      /SEARCH m USING (COVERING )?INDEX ix_perf_inventory_movements_item/,
+    );
   });
 
   it('seeds the seven default expense categories in their order', () => {
@@ -629,7 +654,9 @@ describe('a second start on the same file', () => {
     const spy = vi.spyOn(console, 'log').mockImplementation(() => {});
     try {
       second = openDatabase();
-      secondStartLines = spy.mock.calls.map((args) => args.map(String).join(' ')).filter((l) => l.startsWith('[migrations]'));
+      secondStartLines = spy.mock.calls
+        .map((args) => args.map(String).join(' '))
+        .filter((l) => l.startsWith('[migrations]'));
     } finally {
       spy.mockRestore();
     }

@@ -111,7 +111,9 @@ describe('net_port repair', () => {
     ['', '', 'skipped (value is "")'],
   ])('a stored %j ends as %j', (stored, after, text) => {
     const db = shopFile();
-    db.prepare(`INSERT INTO settings (key, value, updated_at) VALUES ('net_port', ?, '2024-01-02 03:04:05')`).run(stored);
+    db.prepare(`INSERT INTO settings (key, value, updated_at) VALUES ('net_port', ?, '2024-01-02 03:04:05')`).run(
+      stored,
+    );
     expect(runSteps(db).results.net_port_auto).toBe(text);
     expect(db.prepare(`SELECT value, updated_at FROM settings WHERE key = 'net_port'`).get()).toEqual({
       value: after,
@@ -224,17 +226,21 @@ describe('older tables', () => {
 
     expect(results).toMatchObject({
       supplier_credit: 'migrated (payment_method, due_date, paid_amount) — treasury skipped (columns exist)',
-      units: 'migrated (items.unit, items.pack_unit, items.pack_size, purchase_items.pack_qty, purchase_items.pack_size)',
+      units:
+        'migrated (items.unit, items.pack_unit, items.pack_size, purchase_items.pack_qty, purchase_items.pack_size)',
       discounts:
         'migrated (purchase_invoices.gross_amount, purchase_invoices.discount_amount, purchase_invoices.discount_mode, purchase_invoices.discount_input)',
-      cancellation: 'migrated (purchase_invoices.cancelled_at, purchase_invoices.cancelled_by, purchase_invoices.cancel_reason)',
+      cancellation:
+        'migrated (purchase_invoices.cancelled_at, purchase_invoices.cancelled_by, purchase_invoices.cancel_reason)',
       inventory_ref_purchase: 'migrated (column added)',
       weighted_average: 'migrated (unit_cost, current_avg_cost + backfill)',
       barcode: 'migrated (barcode = item_code backfilled + unique index)',
       numeric_backfill: '0 items converted to numeric EAN13',
       supplier_code: 'migrated (code = SUP-xxxxxx backfilled for 1 suppliers)',
     });
-    expect(db.prepare('SELECT id, item_code, barcode, unit, pack_size, current_avg_cost FROM items ORDER BY id').all()).toEqual([
+    expect(
+      db.prepare('SELECT id, item_code, barcode, unit, pack_size, current_avg_cost FROM items ORDER BY id').all(),
+    ).toEqual([
       { id: 1, item_code: 'A-1', barcode: 'A-1', unit: 'قطعة', pack_size: 1, current_avg_cost: 11 },
       { id: 2, item_code: 'B-2', barcode: 'B-2', unit: 'قطعة', pack_size: 1, current_avg_cost: 5 },
     ]);
@@ -242,7 +248,9 @@ describe('older tables', () => {
       { item_id: 1, unit_cost: 11 },
       { item_id: 2, unit_cost: 5 },
     ]);
-    expect(db.prepare('SELECT payment_method, paid_amount, gross_amount, discount_amount FROM purchase_invoices').get()).toEqual({
+    expect(
+      db.prepare('SELECT payment_method, paid_amount, gross_amount, discount_amount FROM purchase_invoices').get(),
+    ).toEqual({
       payment_method: 'cash',
       paid_amount: 0,
       gross_amount: 22,
@@ -278,7 +286,10 @@ describe('tables of the schema script that a step also makes', () => {
     });
     expect(['cash_closings', 'expense_categories'].map(definition)).toEqual(fromSchema);
     expect(db.prepare('SELECT id, name FROM expense_categories ORDER BY id').all()).toEqual(
-      ['إيجار', 'كهرباء ومياه', 'مرتبات', 'نقل وشحن', 'صيانة', 'مصاريف إدارية', 'متنوعة'].map((name, i) => ({ id: i + 1, name })),
+      ['إيجار', 'كهرباء ومياه', 'مرتبات', 'نقل وشحن', 'صيانة', 'مصاريف إدارية', 'متنوعة'].map((name, i) => ({
+        id: i + 1,
+        name,
+      })),
     );
   });
 });
@@ -303,16 +314,25 @@ describe('a start cut short', () => {
       performance_indexes: 'created 1 indexes',
     });
     for (const name of ['sales_return_items', 'purchase_return_request_items']) expect(hasTable(db, name)).toBe(true);
-    for (const name of ['idx_cash_shifts_open_user', 'idx_return_requests_status', 'idx_card_recon_date', 'ix_perf_treasury_created']) {
+    for (const name of [
+      'idx_cash_shifts_open_user',
+      'idx_return_requests_status',
+      'idx_card_recon_date',
+      'ix_perf_treasury_created',
+    ]) {
       expect(hasIndex(db, name)).toBe(true);
     }
   });
 
   it('restores a deleted default expense category under a new id and keeps a deactivated one so', () => {
     const { db } = startOn();
-    db.exec(`DELETE FROM expense_categories WHERE name = 'صيانة'; UPDATE expense_categories SET is_active = 0 WHERE name = 'مرتبات'`);
+    db.exec(
+      `DELETE FROM expense_categories WHERE name = 'صيانة'; UPDATE expense_categories SET is_active = 0 WHERE name = 'مرتبات'`,
+    );
     runSteps(db);
-    expect(db.prepare(`SELECT id, is_active FROM expense_categories WHERE name IN ('صيانة', 'مرتبات') ORDER BY id`).all()).toEqual([
+    expect(
+      db.prepare(`SELECT id, is_active FROM expense_categories WHERE name IN ('صيانة', 'مرتبات') ORDER BY id`).all(),
+    ).toEqual([
       { id: 3, is_active: 0 },
       { id: 8, is_active: 1 },
     ]);

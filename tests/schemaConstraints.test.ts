@@ -35,9 +35,18 @@ const exec = (sql: string) => () => db.exec(sql);
 describe('CHECK lists', () => {
   it.each([
     ['users.role', `INSERT INTO users (full_name, username, password_hash, role) VALUES ('x', 'x', 'h', 'manager')`],
-    ['movement type', `INSERT INTO inventory_movements (item_id, movement_type, quantity, user_id) VALUES (1, 'transfer', 1, 1)`],
-    ['movement quantity 0', `INSERT INTO inventory_movements (item_id, movement_type, quantity, user_id) VALUES (1, 'in', 0, 1)`],
-    ['negative movement quantity', `INSERT INTO inventory_movements (item_id, movement_type, quantity, user_id) VALUES (1, 'out', -2, 1)`],
+    [
+      'movement type',
+      `INSERT INTO inventory_movements (item_id, movement_type, quantity, user_id) VALUES (1, 'transfer', 1, 1)`,
+    ],
+    [
+      'movement quantity 0',
+      `INSERT INTO inventory_movements (item_id, movement_type, quantity, user_id) VALUES (1, 'in', 0, 1)`,
+    ],
+    [
+      'negative movement quantity',
+      `INSERT INTO inventory_movements (item_id, movement_type, quantity, user_id) VALUES (1, 'out', -2, 1)`,
+    ],
     [
       'sale payment method',
       `INSERT INTO sales_invoices (invoice_number, sales_person_id, total_amount, payment_method) VALUES ('INV-9', 1, 1, 'cheque')`,
@@ -54,8 +63,14 @@ describe('CHECK lists', () => {
       'purchase status cancelled',
       `INSERT INTO suppliers (id, name) VALUES (91, 'ن'); INSERT INTO purchase_invoices (invoice_number, supplier_id, user_id, total_amount, status) VALUES ('PRCH-9', 91, 1, 1, 'cancelled')`,
     ],
-    ['ledger direction', `INSERT INTO treasury_transactions (transaction_type, source, amount, user_id) VALUES ('both', 'manual', 1, 1)`],
-    ['ledger source', `INSERT INTO treasury_transactions (transaction_type, source, amount, user_id) VALUES ('in', 'refund', 1, 1)`],
+    [
+      'ledger direction',
+      `INSERT INTO treasury_transactions (transaction_type, source, amount, user_id) VALUES ('both', 'manual', 1, 1)`,
+    ],
+    [
+      'ledger source',
+      `INSERT INTO treasury_transactions (transaction_type, source, amount, user_id) VALUES ('in', 'refund', 1, 1)`,
+    ],
     ['notice status', `INSERT INTO notifications (item_id, message, status) VALUES (1, 'x', 'seen')`],
     ['stocktake status', `INSERT INTO stocktakes (user_id, status) VALUES (1, 'closed')`],
     [
@@ -64,7 +79,8 @@ describe('CHECK lists', () => {
     ],
     ['shift status', `INSERT INTO cash_shifts (user_id, status) VALUES (1, 'paused')`],
   ])('refuse %s, leaving nothing written', (_label, sql) => {
-    const counts = () => db.prepare(`SELECT (SELECT COUNT(*) FROM suppliers) + (SELECT COUNT(*) FROM stocktakes) AS n`).get();
+    const counts = () =>
+      db.prepare(`SELECT (SELECT COUNT(*) FROM suppliers) + (SELECT COUNT(*) FROM stocktakes) AS n`).get();
     const before = counts();
     expect(sqliteCode(db.transaction(exec(sql)))).toBe('SQLITE_CONSTRAINT_CHECK');
     expect(counts()).toEqual(before);
@@ -87,7 +103,9 @@ describe('unique constraints and indexes', () => {
     expect(sqliteCode(() => open.run(2))).toBeUndefined();
     db.prepare(`UPDATE cash_shifts SET status = 'closed', closed_at = datetime('now') WHERE id = ?`).run(first);
     expect(sqliteCode(() => open.run(1))).toBeUndefined();
-    expect(db.prepare(`SELECT user_id, COUNT(*) AS n FROM cash_shifts WHERE status = 'open' GROUP BY user_id`).all()).toEqual([
+    expect(
+      db.prepare(`SELECT user_id, COUNT(*) AS n FROM cash_shifts WHERE status = 'open' GROUP BY user_id`).all(),
+    ).toEqual([
       { user_id: 1, n: 1 },
       { user_id: 2, n: 1 },
     ]);
@@ -136,18 +154,29 @@ describe('unique constraints and indexes', () => {
 
   it('tells user names apart by letter case', () => {
     expect(
-      sqliteCode(exec(`INSERT INTO users (full_name, username, password_hash, role) VALUES ('ب', 'Admin', 'h', 'admin')`)),
+      sqliteCode(
+        exec(`INSERT INTO users (full_name, username, password_hash, role) VALUES ('ب', 'Admin', 'h', 'admin')`),
+      ),
     ).toBeUndefined();
   });
 });
 
 describe('references', () => {
   it.each([
-    ['a movement of a missing item', `INSERT INTO inventory_movements (item_id, movement_type, quantity, user_id) VALUES (999, 'in', 1, 1)`],
+    [
+      'a movement of a missing item',
+      `INSERT INTO inventory_movements (item_id, movement_type, quantity, user_id) VALUES (999, 'in', 1, 1)`,
+    ],
     ['a login row of a missing account', `INSERT INTO user_sessions (user_id, jti) VALUES (999, 'j')`],
-    ['a ledger row of a missing invoice', `INSERT INTO treasury_transactions (transaction_type, source, amount, user_id, related_invoice_id) VALUES ('in', 'sale', 1, 1, 999)`],
+    [
+      'a ledger row of a missing invoice',
+      `INSERT INTO treasury_transactions (transaction_type, source, amount, user_id, related_invoice_id) VALUES ('in', 'sale', 1, 1, 999)`,
+    ],
     ['a return request on a missing invoice', `INSERT INTO return_requests (invoice_id) VALUES (999)`],
-    ['a purchase return line of a missing document', `INSERT INTO purchase_return_items (return_id, item_id, quantity, unit_cost, line_total) VALUES (999, 1, 1, 1, 1)`],
+    [
+      'a purchase return line of a missing document',
+      `INSERT INTO purchase_return_items (return_id, item_id, quantity, unit_cost, line_total) VALUES (999, 1, 1, 1, 1)`,
+    ],
   ])('refuse %s', (_label, sql) => {
     expect(sqliteCode(exec(sql))).toBe('SQLITE_CONSTRAINT_FOREIGNKEY');
   });
@@ -201,7 +230,13 @@ describe('item_stock_summary', () => {
   });
 
   it('gives an item without movements zeros and its opening stock', () => {
-    expect(row(11)).toMatchObject({ total_in: 0, total_out: 0, total_sales: 0, total_sales_returns: 0, closing_qty: 4 });
+    expect(row(11)).toMatchObject({
+      total_in: 0,
+      total_out: 0,
+      total_sales: 0,
+      total_sales_returns: 0,
+      closing_qty: 4,
+    });
   });
 
   it('leaves out a deactivated item and keeps its movements', () => {

@@ -64,7 +64,9 @@ describe('port candidates', () => {
     [null, null],
   ])('a saved net_port of %j gives %j', (value, expected) => {
     srv.db
-      .prepare(`INSERT INTO settings (key, value) VALUES ('net_port', ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value`)
+      .prepare(
+        `INSERT INTO settings (key, value) VALUES ('net_port', ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value`,
+      )
       .run(value);
     expect(server.readPortFromSettings()).toBe(expected);
     srv.db.prepare(`DELETE FROM settings WHERE key = 'net_port'`).run();
@@ -82,7 +84,9 @@ describe('listening on the first free port', () => {
       const port = await server.listenOnFirstFree(httpServer, [taken, free]);
       expect(port).toBe(free);
       expect(runtime.getActivePort()).toBe(free);
-      expect(warn.mock.calls.map((c) => c.join(' '))).toEqual([`[backend] المنفذ ${taken} مش متاح (EADDRINUSE) — بنجرّب ${free}`]);
+      expect(warn.mock.calls.map((c) => c.join(' '))).toEqual([
+        `[backend] المنفذ ${taken} مش متاح (EADDRINUSE) — بنجرّب ${free}`,
+      ]);
     } finally {
       warn.mockRestore();
       await closeServer(httpServer);
@@ -95,7 +99,9 @@ describe('listening on the first free port', () => {
     const b = await holdPort();
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
     try {
-      await expect(server.listenOnFirstFree(http.createServer(), [portOf(a), portOf(b)])).rejects.toMatchObject({ code: 'EADDRINUSE' });
+      await expect(server.listenOnFirstFree(http.createServer(), [portOf(a), portOf(b)])).rejects.toMatchObject({
+        code: 'EADDRINUSE',
+      });
       expect(warn).toHaveBeenCalledTimes(1);
     } finally {
       warn.mockRestore();
@@ -107,7 +113,9 @@ describe('listening on the first free port', () => {
   it('fails at once on an invalid port without trying further candidates', async () => {
     const next = await freePort();
     const httpServer = http.createServer();
-    await expect(server.listenOnFirstFree(httpServer, [70000, next])).rejects.toMatchObject({ code: 'ERR_SOCKET_BAD_PORT' });
+    await expect(server.listenOnFirstFree(httpServer, [70000, next])).rejects.toMatchObject({
+      code: 'ERR_SOCKET_BAD_PORT',
+    });
     expect(httpServer.listening).toBe(false);
   });
 });

@@ -27,7 +27,11 @@ const call = (method: string, url: string, body?: unknown, token = tokens.invent
 const stockOf = (itemId: number) =>
   server.db.prepare('SELECT closing_qty FROM item_stock_summary WHERE item_id = ?').pluck().get(itemId) as number;
 const movementsOf = (itemId: number) =>
-  server.db.prepare('SELECT movement_type, quantity, reason, unit_cost, user_id FROM inventory_movements WHERE item_id = ? ORDER BY id').all(itemId);
+  server.db
+    .prepare(
+      'SELECT movement_type, quantity, reason, unit_cost, user_id FROM inventory_movements WHERE item_id = ? ORDER BY id',
+    )
+    .all(itemId);
 
 async function openStocktake(notes?: unknown): Promise<number> {
   const reply = await call('POST', '/api/stocktakes', { notes });
@@ -37,27 +41,36 @@ async function openStocktake(notes?: unknown): Promise<number> {
 
 function manualOut(itemId: number, quantity: number): void {
   server.db
-    .prepare(`INSERT INTO inventory_movements (item_id, movement_type, quantity, unit_cost, user_id) VALUES (?, 'out', ?, 1, 1)`)
+    .prepare(
+      `INSERT INTO inventory_movements (item_id, movement_type, quantity, unit_cost, user_id) VALUES (?, 'out', ?, 1, 1)`,
+    )
     .run(itemId, quantity);
 }
 
 describe('opening and listing stocktakes', () => {
   it('keeps one open stocktake in the shop; another opens after cancel', async () => {
     const id = await openStocktake('  جرد آخر السنة ');
-    expect(server.db.prepare('SELECT user_id, status, notes, applied_at FROM stocktakes WHERE id = ?').get(id)).toEqual({
-      user_id: tokens.ids.inventory,
-      status: 'open',
-      notes: 'جرد آخر السنة',
-      applied_at: null,
-    });
+    expect(server.db.prepare('SELECT user_id, status, notes, applied_at FROM stocktakes WHERE id = ?').get(id)).toEqual(
+      {
+        user_id: tokens.ids.inventory,
+        status: 'open',
+        notes: 'جرد آخر السنة',
+        applied_at: null,
+      },
+    );
     const second = await call('POST', '/api/stocktakes', {}, tokens.admin);
-    expect([second.status, second.body]).toEqual([400, { error: 'هناك جلسة جرد مفتوحة بالفعل — أكملها أو ألغها أولًا' }]);
+    expect([second.status, second.body]).toEqual([
+      400,
+      { error: 'هناك جلسة جرد مفتوحة بالفعل — أكملها أو ألغها أولًا' },
+    ]);
     const cancelled = await call('POST', `/api/stocktakes/${id}/cancel`);
     expect(cancelled.body).toEqual({ message: 'تم إلغاء جلسة الجرد', status: 'cancelled' });
     const next = await call('POST', '/api/stocktakes', { notes: 0 });
     expect(next.status).toBe(201);
     expect(next.body).toEqual({ stocktake: { id: expect.any(Number), status: 'open' } });
-    expect(server.db.prepare('SELECT notes FROM stocktakes WHERE id = ?').pluck().get(next.body.stocktake.id)).toBeNull();
+    expect(
+      server.db.prepare('SELECT notes FROM stocktakes WHERE id = ?').pluck().get(next.body.stocktake.id),
+    ).toBeNull();
   });
 
   it('lists every stocktake newest first with its opener and its number of lines', async () => {
@@ -74,11 +87,14 @@ describe('opening and listing stocktakes', () => {
       user_full_name: 'حساب inventory',
       counted_lines: 1,
     });
-    expect(list.body.stocktakes).toHaveLength(server.db.prepare('SELECT COUNT(*) FROM stocktakes').pluck().get() as number);
+    expect(list.body.stocktakes).toHaveLength(
+      server.db.prepare('SELECT COUNT(*) FROM stocktakes').pluck().get() as number,
+    );
   });
 
   it('is closed to a cashier and a treasurer, and answers a bad or unknown id', async () => {
-    for (const role of ['sales', 'treasury'] as const) expect((await call('GET', '/api/stocktakes', undefined, tokens[role])).status).toBe(403);
+    for (const role of ['sales', 'treasury'] as const)
+      expect((await call('GET', '/api/stocktakes', undefined, tokens[role])).status).toBe(403);
     expect((await call('GET', '/api/stocktakes/x')).body).toEqual({ error: 'معرّف الجرد غير صحيح' });
     const missing = await call('POST', '/api/stocktakes/99999/apply');
     expect([missing.status, missing.body]).toEqual([404, { error: 'جلسة الجرد غير موجودة' }]);
@@ -96,9 +112,9 @@ describe('counting', () => {
     const recount = await call('POST', `/api/stocktakes/${id}/lines`, { item_id: itemId, counted_qty: null });
     expect(recount.status).toBe(201);
     expect(recount.body).toEqual({ line: { item_id: itemId, counted_qty: 0, system_qty: 9, difference: -9 } });
-    expect(server.db.prepare('SELECT item_id, counted_qty, system_qty FROM stocktake_items WHERE stocktake_id = ?').all(id)).toEqual([
-      { item_id: itemId, counted_qty: 0, system_qty: 10 },
-    ]);
+    expect(
+      server.db.prepare('SELECT item_id, counted_qty, system_qty FROM stocktake_items WHERE stocktake_id = ?').all(id),
+    ).toEqual([{ item_id: itemId, counted_qty: 0, system_qty: 10 }]);
   });
 
   it.each<[Record<string, unknown>, string]>([
@@ -126,9 +142,24 @@ describe('counting', () => {
 
 describe('the detail', () => {
   it('compares with the first count and values at the average cost of now', async () => {
-    const short = await makeItem(server, tokens.admin, { category_id: categoryId, barcode: '30002', opening_qty: 10, purchase_price: 2.5 });
-    const over = await makeItem(server, tokens.admin, { category_id: categoryId, barcode: '30001', opening_qty: 1, purchase_price: 1.005 });
-    const even = await makeItem(server, tokens.admin, { category_id: categoryId, barcode: '30003', opening_qty: 4, purchase_price: 3 });
+    const short = await makeItem(server, tokens.admin, {
+      category_id: categoryId,
+      barcode: '30002',
+      opening_qty: 10,
+      purchase_price: 2.5,
+    });
+    const over = await makeItem(server, tokens.admin, {
+      category_id: categoryId,
+      barcode: '30001',
+      opening_qty: 1,
+      purchase_price: 1.005,
+    });
+    const even = await makeItem(server, tokens.admin, {
+      category_id: categoryId,
+      barcode: '30003',
+      opening_qty: 4,
+      purchase_price: 3,
+    });
     const id = await openStocktake('عد');
     await call('POST', `/api/stocktakes/${id}/lines`, { item_id: short.id, counted_qty: 8 });
     await call('POST', `/api/stocktakes/${id}/lines`, { item_id: over.id, counted_qty: 3 });
@@ -162,9 +193,15 @@ describe('the detail', () => {
   });
 
   it('compares a line of an older database without a first-count stock with the stock now', async () => {
-    const { id: itemId } = await makeItem(server, tokens.admin, { category_id: categoryId, opening_qty: 6, purchase_price: 1 });
+    const { id: itemId } = await makeItem(server, tokens.admin, {
+      category_id: categoryId,
+      opening_qty: 6,
+      purchase_price: 1,
+    });
     const id = await openStocktake();
-    server.db.prepare('INSERT INTO stocktake_items (stocktake_id, item_id, counted_qty, system_qty) VALUES (?, ?, 4, NULL)').run(id, itemId);
+    server.db
+      .prepare('INSERT INTO stocktake_items (stocktake_id, item_id, counted_qty, system_qty) VALUES (?, ?, 4, NULL)')
+      .run(id, itemId);
     const reply = await call('GET', `/api/stocktakes/${id}`);
     expect(reply.body.lines[0]).toMatchObject({ system_qty: 6, difference: -2, diff_value: -2 });
   });
@@ -200,15 +237,25 @@ describe('applying', () => {
         { item_id: sold.id, system: 6, counted: 7, difference: 1 },
         { item_id: found.id, system: 1, counted: 4, difference: 3 },
       ]),
-      skipped: [{ item_id: gone.id, item_code: gone.code, item_name: expect.any(String), counted: 1, reason: 'الصنف معطّل' }],
+      skipped: [
+        { item_id: gone.id, item_code: gone.code, item_name: expect.any(String), counted: 1, reason: 'الصنف معطّل' },
+      ],
     });
     expect(reply.body.applied).toHaveLength(2);
     expect(stockOf(sold.id)).toBe(7);
     expect(stockOf(found.id)).toBe(4);
-    expect(movementsOf(sold.id).at(-1)).toEqual({ movement_type: 'in', quantity: 1, reason: 'تسوية جرد', unit_cost: 2.75, user_id: 1 });
+    expect(movementsOf(sold.id).at(-1)).toEqual({
+      movement_type: 'in',
+      quantity: 1,
+      reason: 'تسوية جرد',
+      unit_cost: 2.75,
+      user_id: 1,
+    });
     expect(movementsOf(right.id)).toEqual([]);
     expect(movementsOf(gone.id)).toEqual([]);
-    expect(server.db.prepare('SELECT status, applied_at IS NOT NULL AS stamped FROM stocktakes WHERE id = ?').get(id)).toEqual({
+    expect(
+      server.db.prepare('SELECT status, applied_at IS NOT NULL AS stamped FROM stocktakes WHERE id = ?').get(id),
+    ).toEqual({
       status: 'applied',
       stamped: 1,
     });
@@ -225,7 +272,11 @@ describe('applying', () => {
   });
 
   it('writes a shortage as a stock out and nothing for a difference of float noise', async () => {
-    const short = await makeItem(server, tokens.admin, { category_id: categoryId, opening_qty: 5, purchase_price: 1.5 });
+    const short = await makeItem(server, tokens.admin, {
+      category_id: categoryId,
+      opening_qty: 5,
+      purchase_price: 1.5,
+    });
     const noisy = await makeItem(server, tokens.admin, { category_id: categoryId, opening_qty: 0.3 });
     manualOut(noisy.id, 0.1);
     manualOut(noisy.id, 0.2);
@@ -235,7 +286,9 @@ describe('applying', () => {
     await call('POST', `/api/stocktakes/${id}/lines`, { item_id: noisy.id, counted_qty: 0 });
     const reply = await call('POST', `/api/stocktakes/${id}/apply`);
     expect(reply.body.adjustments).toBe(1);
-    expect(movementsOf(short.id)).toEqual([{ movement_type: 'out', quantity: 3, reason: 'تسوية جرد', unit_cost: 1.5, user_id: tokens.ids.inventory }]);
+    expect(movementsOf(short.id)).toEqual([
+      { movement_type: 'out', quantity: 3, reason: 'تسوية جرد', unit_cost: 1.5, user_id: tokens.ids.inventory },
+    ]);
     expect(movementsOf(noisy.id)).toHaveLength(2);
   });
 
@@ -259,6 +312,9 @@ describe('applying', () => {
     const reply = await call('POST', `/api/stocktakes/${id}/apply`);
     expect([reply.status, reply.body]).toEqual([500, { error: 'خطأ في تطبيق الجرد' }]);
     expect(movementsOf(first.id)).toEqual([]);
-    expect(server.db.prepare('SELECT status, applied_at FROM stocktakes WHERE id = ?').get(id)).toEqual({ status: 'open', applied_at: null });
+    expect(server.db.prepare('SELECT status, applied_at FROM stocktakes WHERE id = ?').get(id)).toEqual({
+      status: 'open',
+      applied_at: null,
+    });
   });
 });

@@ -18,7 +18,8 @@ interface UserRow {
   can_record_expenses: number;
 }
 const userRow = (id: number) => srv.db.prepare('SELECT * FROM users WHERE id = ?').get(id) as UserRow;
-const hasSession = (id: number) => srv.db.prepare('SELECT 1 FROM user_sessions WHERE user_id = ?').get(id) !== undefined;
+const hasSession = (id: number) =>
+  srv.db.prepare('SELECT 1 FROM user_sessions WHERE user_id = ?').get(id) !== undefined;
 const userCount = () => (srv.db.prepare('SELECT COUNT(*) AS n FROM users').get() as { n: number }).n;
 
 async function create(body: Record<string, unknown>) {
@@ -51,10 +52,23 @@ describe('creating accounts', () => {
     const reply = await create({ full_name: '  سارة  ', username: ' sara ', password: 'x', role: 'treasury' });
     expect(reply.status).toBe(201);
     expect(reply.body).toEqual({
-      user: { id: reply.body.user.id, full_name: 'سارة', username: 'sara', role: 'treasury', is_active: 1, can_record_expenses: 0 },
+      user: {
+        id: reply.body.user.id,
+        full_name: 'سارة',
+        username: 'sara',
+        role: 'treasury',
+        is_active: 1,
+        can_record_expenses: 0,
+      },
     });
     const row = userRow(reply.body.user.id);
-    expect(row).toMatchObject({ full_name: 'سارة', username: 'sara', role: 'treasury', is_active: 1, can_record_expenses: 0 });
+    expect(row).toMatchObject({
+      full_name: 'سارة',
+      username: 'sara',
+      role: 'treasury',
+      is_active: 1,
+      can_record_expenses: 0,
+    });
     expect(row.password_hash).toMatch(/^\$2[aby]\$10\$/);
     expect(await bcrypt.compare('x', row.password_hash)).toBe(true);
   });
@@ -94,7 +108,13 @@ describe('creating accounts', () => {
     const ids = reply.body.users.map((u: { id: number }) => u.id);
     expect(ids).toEqual([...ids].sort((a: number, b: number) => a - b));
     expect(Object.keys(reply.body.users[0])).toEqual([
-      'id', 'full_name', 'username', 'role', 'is_active', 'can_record_expenses', 'created_at',
+      'id',
+      'full_name',
+      'username',
+      'role',
+      'is_active',
+      'can_record_expenses',
+      'created_at',
     ]);
     expect(reply.text).not.toContain('password_hash');
     expect(reply.body.users.some((u: { is_active: number }) => u.is_active === 0)).toBe(true);
@@ -112,9 +132,21 @@ describe('editing accounts', () => {
     ['a null role', '1', { role: null }, 400, 'الدور غير صالح (admin|sales|inventory|treasury)'],
     ['is_active yes', '1', { is_active: 'yes' }, 400, 'is_active يجب أن يكون 0 أو 1'],
     ['is_active 2', '1', { is_active: 2 }, 400, 'is_active يجب أن يكون 0 أو 1'],
-    ['can_record_expenses as an array', '1', { can_record_expenses: [1] }, 400, 'can_record_expenses يجب أن يكون 0 أو 1'],
+    [
+      'can_record_expenses as an array',
+      '1',
+      { can_record_expenses: [1] },
+      400,
+      'can_record_expenses يجب أن يكون 0 أو 1',
+    ],
     ['a missing account', '999', { full_name: 'x' }, 404, 'المستخدم غير موجود'],
-    ['a missing account with a bad role', '999', { role: 'boss' }, 400, 'الدور غير صالح (admin|sales|inventory|treasury)'],
+    [
+      'a missing account with a bad role',
+      '999',
+      { role: 'boss' },
+      400,
+      'الدور غير صالح (admin|sales|inventory|treasury)',
+    ],
   ])('refuses %s and changes nothing', async (_label, id, body, status, error) => {
     const before = srv.db.prepare('SELECT * FROM users ORDER BY id').all();
     const reply = await srv.request('PUT', `/api/users/${id}`, { token: admin, body });
@@ -141,9 +173,22 @@ describe('editing accounts', () => {
     const token = await srv.login('renamed', 'pw12');
     const reply = await srv.request('PUT', `/api/users/${id}`, {
       token: admin,
-      body: { full_name: '  الاسم الجديد ', can_record_expenses: 1, is_active: true, role: 'sales', username: 'ignored' },
+      body: {
+        full_name: '  الاسم الجديد ',
+        can_record_expenses: 1,
+        is_active: true,
+        role: 'sales',
+        username: 'ignored',
+      },
     });
-    expect(reply.body.user).toMatchObject({ id, full_name: 'الاسم الجديد', username: 'renamed', role: 'sales', is_active: 1, can_record_expenses: 1 });
+    expect(reply.body.user).toMatchObject({
+      id,
+      full_name: 'الاسم الجديد',
+      username: 'renamed',
+      role: 'sales',
+      is_active: 1,
+      can_record_expenses: 1,
+    });
     expect(hasSession(id)).toBe(true);
     expect((await srv.request('GET', '/api/auth/me', { token })).status).toBe(200);
   });
@@ -175,7 +220,9 @@ describe('editing accounts', () => {
     const refused = await srv.request('POST', '/api/auth/login', { body: { username: 'leaving', password: 'pw12' } });
     expect(refused.body).toEqual({ error: 'بيانات الدخول غير صحيحة' });
     await srv.request('PUT', `/api/users/${id}`, { token: admin, body: { is_active: '1' } });
-    expect((await srv.request('POST', '/api/auth/login', { body: { username: 'leaving', password: 'pw12' } })).status).toBe(200);
+    expect(
+      (await srv.request('POST', '/api/auth/login', { body: { username: 'leaving', password: 'pw12' } })).status,
+    ).toBe(200);
   });
 });
 
@@ -202,8 +249,12 @@ describe('password reset', () => {
     expect(hasSession(id)).toBe(false);
     expect(await bcrypt.compare('  a ', userRow(id).password_hash)).toBe(true);
     expect((await srv.request('GET', '/api/auth/me', { token })).body).toEqual(REPLACED);
-    expect((await srv.request('POST', '/api/auth/login', { body: { username: 'forgetful', password: 'pw12' } })).status).toBe(401);
-    expect((await srv.request('POST', '/api/auth/login', { body: { username: 'forgetful', password: '  a ' } })).status).toBe(200);
+    expect(
+      (await srv.request('POST', '/api/auth/login', { body: { username: 'forgetful', password: 'pw12' } })).status,
+    ).toBe(401);
+    expect(
+      (await srv.request('POST', '/api/auth/login', { body: { username: 'forgetful', password: '  a ' } })).status,
+    ).toBe(200);
   });
 });
 

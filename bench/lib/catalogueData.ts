@@ -12,7 +12,12 @@ export interface CatalogueSizes {
   purchaseLines: number;
 }
 
-export const BIG_SHOP: CatalogueSizes = { items: 20_000, movements: 1_000_000, saleLines: 300_000, purchaseLines: 60_000 };
+export const BIG_SHOP: CatalogueSizes = {
+  items: 20_000,
+  movements: 1_000_000,
+  saleLines: 300_000,
+  purchaseLines: 60_000,
+};
 
 const LINES_PER_INVOICE = 3;
 const LINES_PER_PURCHASE = 10;
@@ -30,7 +35,9 @@ export function fillCatalogue(db: Database, sizes: CatalogueSizes): void {
   const random = generator(7);
   const pick = (n: number) => 1 + Math.floor(random() * n);
   db.transaction(() => {
-    db.prepare(`INSERT OR IGNORE INTO users (id, full_name, username, password_hash, role) VALUES (1, 'مدير', 'admin', 'h', 'admin')`).run();
+    db.prepare(
+      `INSERT OR IGNORE INTO users (id, full_name, username, password_hash, role) VALUES (1, 'مدير', 'admin', 'h', 'admin')`,
+    ).run();
     const category = db.prepare('INSERT INTO categories (id, name) VALUES (?, ?)');
     for (let id = 1; id <= 40; id++) category.run(id, `فئة ${id}`);
     const item = db.prepare(
@@ -48,7 +55,9 @@ export function fillCatalogue(db: Database, sizes: CatalogueSizes): void {
       `INSERT INTO sales_invoices (id, invoice_number, sales_person_id, total_amount, payment_method, cancelled_at, status)
        VALUES (?, ?, 1, 0, 'cash', ?, ?)`,
     );
-    const line = db.prepare('INSERT INTO sales_invoice_items (invoice_id, item_id, quantity, unit_price, subtotal) VALUES (?, ?, ?, ?, ?)');
+    const line = db.prepare(
+      'INSERT INTO sales_invoice_items (invoice_id, item_id, quantity, unit_price, subtotal) VALUES (?, ?, ?, ?, ?)',
+    );
     const movement = db.prepare(
       `INSERT INTO inventory_movements (item_id, movement_type, quantity, reason, ref_invoice_id, ref_purchase_id, unit_cost, user_id)
        VALUES (?, ?, ?, ?, ?, ?, 5, 1)`,
@@ -57,7 +66,12 @@ export function fillCatalogue(db: Database, sizes: CatalogueSizes): void {
     let lines = 0;
     for (let id = 1; id <= invoices; id++) {
       const cancelled = id % 50 === 0;
-      invoice.run(id, `INV-${String(id).padStart(6, '0')}`, cancelled ? '2024-01-01 10:00:00' : null, cancelled ? 'returned' : 'completed');
+      invoice.run(
+        id,
+        `INV-${String(id).padStart(6, '0')}`,
+        cancelled ? '2024-01-01 10:00:00' : null,
+        cancelled ? 'returned' : 'completed',
+      );
       for (let k = 0; k < LINES_PER_INVOICE && lines < sizes.saleLines; k++, lines++) {
         const itemId = pick(sizes.items);
         const quantity = 1 + (lines % 3);

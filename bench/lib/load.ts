@@ -1,32 +1,45 @@
 // A bounded HTTP load on one loopback URL, from its own process so the client
 // does not share the server's event loop. Prints one JSON line of figures.
-// Usage: load.ts <url> <requests> <concurrency> [bearer token] [method] [JSON body] [spread]
-// A body may hold {{n}}, replaced in each request by a number from 1 to `spread`
-// (default 1), so the requests can fall on different rows.
+// Usage: load.ts <url> <requests> <concurrency> [bearer token] [JSON body file]
+// With a body file the requests are POSTs of it (a JSON array: one element per
+// request in turn) and any 2xx answer counts; without one they are GETs of 200.
+import fs from 'node:fs';
 import http from 'node:http';
 
-const [url, countText, concurrencyText, token, methodArg, bodyTemplate, spreadText] = process.argv.slice(2);
+const [url, countText, concurrencyText, token, bodyFile] = process.argv.slice(2);
 const target = new URL(url);
 if (!['127.0.0.1', 'localhost', '[::1]'].includes(target.hostname)) throw new Error('loopback only');
 const total = Number(countText);
 const concurrency = Number(concurrencyText);
-const method = methodArg || 'GET';
-const spread = Number(spreadText || 1);
 const agent = new http.Agent({ keepAlive: true, maxSockets: concurrency });
-const baseHeaders: http.OutgoingHttpHeaders = token ? { authorization: `Bearer ${token}` } : {};
+const headers: http.OutgoingHttpHeaders = token ? { authorization: `Bearer ${token}` } : {};
+const parsed: unknown = bodyFile ? JSON.parse(fs.readFileSync(bodyFile, 'utf8')) : undefined;
+const bodies: string[] | undefined =
+  parsed === undefined ? undefined : (Array.isArray(parsed) ? parsed : [parsed]).map((b) => JSON.stringify(b));
+let sent = 0;
 
-function once(n: number): Promise<number> {
+function once(): Promise<number> {
   const started = process.hrtime.bigint();
-  const body = bodyTemplate === undefined ? undefined : bodyTemplate.replaceAll('{{n}}', String((n % spread) + 1));
-  const headers = body === undefined ? baseHeaders : { ...baseHeaders, 'content-type': 'application/json', 'content-length': Buffer.byteLength(body) };
+  const body = bodies?.[sent++ % bodies.length];
   return new Promise((resolve, reject) => {
-    const req = http.request({ host: target.hostname, port: target.port, path: target.pathname, method, agent, headers }, (res) => {
-      res.resume();
-      res.on('end', () => {
-        if (res.statusCode === undefined || res.statusCode >= 300) reject(new Error(`status ${res.statusCode}`));
-        else resolve(Number(process.hrtime.bigint() - started) / 1e6);
-      });
-    });
+    const req = http.request(
+      {
+        host: target.hostname,
+        port: target.port,
+        path: target.pathname + target.search,
+        method: body === undefined ? 'GET' : 'POST',
+        agent,
+        headers: body === undefined ? headers : { ...headers, 'content-type': 'application/json' },
+      },
+      (res) => {
+        res.resume();
+        res.on('end', () => {
+          const ok = body === undefined ? res.statusCode === 200 : res.statusCode! >= 200 && res.statusCode! < 300;
+          if (!ok) reject(new Error(`status ${res.statusCode}`));
+          else resolve(Number(process.hrtime.bigint() - started) / 1e6);
+        });
+      },
+    );
     req.on('error', reject);
     req.end(body);
   });
@@ -37,8 +50,8 @@ let issued = 0;
 const began = process.hrtime.bigint();
 async function worker() {
   while (issued < total) {
-    const n = issued++;
-    latencies.push(await once((n * 7919) % 1_000_003));
+    issued++;
+    latencies.push(await once());
   }
 }
 await Promise.all(Array.from({ length: concurrency }, worker));

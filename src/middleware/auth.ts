@@ -36,7 +36,9 @@ export const AUTH_MESSAGES = {
 
 let cachedSecret: string | null = null;
 
-const selectStoredSecret = db.prepare<[], { value: string | null }>(`SELECT value FROM settings WHERE key = 'jwt_secret'`);
+const selectStoredSecret = db.prepare<[], { value: string | null }>(
+  `SELECT value FROM settings WHERE key = 'jwt_secret'`,
+);
 const upsertStoredSecret = db.prepare<[string]>(
   `INSERT INTO settings (key, value, updated_at) VALUES ('jwt_secret', ?, datetime('now'))
    ON CONFLICT(key) DO UPDATE SET value = excluded.value, updated_at = excluded.updated_at`,
@@ -99,7 +101,6 @@ function currentJti(userId: unknown): string | null {
   }
 }
 
-
 interface TokenClaims {
   id?: unknown;
   role?: unknown;
@@ -126,7 +127,7 @@ export function readToken(token: string): TokenCheck {
   try {
     const decoded = jwt.verify(token, signingKey(), { algorithms: ['HS256'] });
     if (typeof decoded !== 'object' || decoded === null) return { ok: false, error: AUTH_MESSAGES.tokenInvalid };
-    claims = decoded as TokenClaims;
+    claims = decoded;
   } catch (err) {
     const expired = err instanceof jwt.TokenExpiredError;
     return { ok: false, error: expired ? AUTH_MESSAGES.tokenExpired : AUTH_MESSAGES.tokenInvalid };

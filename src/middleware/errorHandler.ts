@@ -27,10 +27,16 @@ function isParseFailure(err: CaughtError): boolean {
   return err.type === 'entity.parse.failed';
 }
 
+/** Where in the body the parser stopped, when its message says so. */
+function parsePosition(message: string | undefined): string {
+  const found = /\bat position (\d+)/.exec(message ?? '');
+  return found ? ` at position ${found[1]}` : '';
+}
+
 /**
  * One log line per error: its kind, message and stack. A JSON parse failure
- * quotes the body in its message (a login's password, say), so only its
- * kind and the stack frames are written.
+ * quotes the body in its message, across lines when the body has them (a
+ * login's password, say), so only its kind and position are written.
  */
 function logError(err: unknown): void {
   if (typeof err !== 'object' || err === null) {
@@ -39,8 +45,9 @@ function logError(err: unknown): void {
   }
   const e = err as CaughtError;
   if (isParseFailure(e)) {
-    const frames = (e.stack ?? '').split('\n').slice(1).join('\n');
-    console.error(`[errorHandler] ${e.name ?? 'Error'} (${String(e.type)}): body not logged\n${frames}`);
+    console.error(
+      `[errorHandler] ${e.name ?? 'Error'} (${String(e.type)})${parsePosition(e.message)}: body not logged`,
+    );
     return;
   }
   console.error('[errorHandler]', e.stack ?? `${e.name ?? 'Error'}: ${e.message ?? ''}`);
@@ -54,7 +61,8 @@ function reply(err: unknown): { status: number; error: string } {
     return { status, error: e.message || DEFAULT_TEXT[status] };
   }
   if (typeof e.code === 'string' && CONSTRAINT_TEXT[e.code]) return { status: 400, error: CONSTRAINT_TEXT[e.code] };
-  if (status !== undefined && Number.isInteger(status) && status >= 400 && status <= 499) return { status, error: 'طلب غير صالح' };
+  if (status !== undefined && Number.isInteger(status) && status >= 400 && status <= 499)
+    return { status, error: 'طلب غير صالح' };
   return { status: 500, error: 'خطأ داخلي في الخادم' };
 }
 
@@ -68,4 +76,3 @@ export const errorHandler: ErrorRequestHandler = (err, _req, res, _next) => {
   }
   res.status(status).json({ error });
 };
-

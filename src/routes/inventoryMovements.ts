@@ -1,10 +1,17 @@
 import { db } from '../db/connection.js';
 import { guardedRouter, requireRole } from '../middleware/auth.js';
+import { ApiError } from '../utils/ApiError.js';
 import { emitLowStockAlert, type LowStockAlert } from '../sockets/index.js';
 import { pushRange } from '../utils/clock.js';
 import { bodyOf, fail } from '../utils/http.js';
-import { isCalendarDay, isDayText, qtyExceeds, toId, toNumber } from '../utils/numbers.js';
-import { LOW_STOCK_MESSAGE, lowAfterManualOut, MANUAL_MOVEMENT_TYPES, type ManualMovementType } from '../utils/stock.js';
+import { isCalendarDay } from '../utils/calendarDay.js';
+import { isDayText, qtyExceeds, toId, toNumber } from '../utils/numbers.js';
+import {
+  LOW_STOCK_MESSAGE,
+  lowAfterManualOut,
+  MANUAL_MOVEMENT_TYPES,
+  type ManualMovementType,
+} from '../utils/stock.js';
 import { stockRow } from '../utils/stockOnHand.js';
 
 // The stock ledger and the storekeeper's manual stock in and stock out. A
@@ -100,7 +107,9 @@ const insertMovement = db.prepare<[number, string, number, string | null, number
   `INSERT INTO inventory_movements (item_id, movement_type, quantity, reason, unit_cost, user_id)
    VALUES (?, ?, ?, ?, ?, ?)`,
 );
-const insertNotice = db.prepare<[number, string]>(`INSERT INTO notifications (item_id, message, status) VALUES (?, ?, 'unread')`);
+const insertNotice = db.prepare<[number, string]>(
+  `INSERT INTO notifications (item_id, message, status) VALUES (?, ?, 'unread')`,
+);
 
 /** The free reason of a manual movement, as it is stored: trimmed text, or null. */
 function readReason(value: unknown): string | null {
@@ -111,13 +120,6 @@ function readReason(value: unknown): string | null {
 
 const isManualType = (value: string): value is ManualMovementType =>
   (MANUAL_MOVEMENT_TYPES as readonly string[]).includes(value);
-
-class Shortage {
-  constructor(
-    readonly available: number,
-    readonly requested: number,
-  ) {}
-}
 
 router.post('/', requireRole('admin', 'inventory'), (req, res) => {
   const body = bodyOf(req.body);
@@ -143,14 +145,21 @@ router.post('/', requireRole('admin', 'inventory'), (req, res) => {
     outcome = db.transaction(() => {
       if (movementType === 'out') {
         const available = stockRow(itemId)?.closing_qty ?? 0;
-        if (qtyExceeds(quantity, available)) throw new Shortage(available, quantity);
+        if (qtyExceeds(quantity, available)) {
+          throw new ApiError(400, 'الكمية المطلوبة غير متوفرة', { available, requested: quantity });
+        }
       }
       const unitCost = typeof item.current_avg_cost === 'number' ? item.current_avg_cost : 0;
-      const movementId = Number(insertMovement.run(itemId, movementType, quantity, reason, unitCost, userId).lastInsertRowid);
+      const movementId = Number(
+        insertMovement.run(itemId, movementType, quantity, reason, unitCost, userId).lastInsertRowid,
+      );
       const after = stockRow(itemId)!;
       let alert: LowStockAlert | null = null;
       if (movementType === 'out' && lowAfterManualOut(after.closing_qty, after.reorder_level)) {
-        const message = LOW_STOCK_MESSAGE({ id: item.id, name: item.item_name, code: item.item_code }, after.closing_qty);
+        const message = LOW_STOCK_MESSAGE(
+          { id: item.id, name: item.item_name, code: item.item_code },
+          after.closing_qty,
+        );
         const noticeId = Number(insertNotice.run(itemId, message).lastInsertRowid);
         alert = {
           id: noticeId,
@@ -164,9 +173,9 @@ router.post('/', requireRole('admin', 'inventory'), (req, res) => {
       return { movementId, closingQty: after.closing_qty, alert };
     })();
   } catch (err) {
-    if (err instanceof Shortage) {
-      return void res.status(400).json({ error: 'الكمية المطلوبة غير متوفرة', available: err.available, requested: err.requested });
-    }
+    // The shortage answers with its figures beside the text.
+    if (err instanceof ApiError)
+      return void res.status(err.status).json({ error: err.message, ...(err.payload as object) });
     throw err;
   }
   if (outcome.alert) emitLowStockAlert(outcome.alert);

@@ -24,7 +24,9 @@ const NOTICE_SQL = `
   FROM notifications n
   LEFT JOIN items i ON i.id = n.item_id`;
 const selectAll = db.prepare<[], NoticeRow>(`${NOTICE_SQL} ORDER BY n.created_at DESC, n.id DESC`);
-const selectByStatus = db.prepare<[string], NoticeRow>(`${NOTICE_SQL} WHERE n.status = ? ORDER BY n.created_at DESC, n.id DESC`);
+const selectByStatus = db.prepare<[string], NoticeRow>(
+  `${NOTICE_SQL} WHERE n.status = ? ORDER BY n.created_at DESC, n.id DESC`,
+);
 const selectStatus = db.prepare<[number], { status: string }>('SELECT status FROM notifications WHERE id = ?');
 const markRead = db.prepare<[number]>(`UPDATE notifications SET status = 'read' WHERE id = ?`);
 

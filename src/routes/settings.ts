@@ -5,7 +5,16 @@ import { bodyOf, fail, hasMember } from '../utils/http.js';
 import { toNumber } from '../utils/numbers.js';
 import { getActivePort } from '../utils/runtime.js';
 import { settingsOr } from '../utils/settingsReader.js';
-import { DEFAULTS, SETTING_KEYS, SETTINGS_MESSAGES, judgeSetting, type SettingKey, type ShopSettings } from './settingsKeys.js';
+import backupRoutes from './settings/backups.js';
+import resetRoutes from './settings/reset.js';
+import {
+  DEFAULTS,
+  SETTING_KEYS,
+  SETTINGS_MESSAGES,
+  judgeSetting,
+  type SettingKey,
+  type ShopSettings,
+} from './settingsKeys.js';
 
 export {
   DEFAULTS,
@@ -90,5 +99,8 @@ router.put('/', requireRole('admin'), (req, res) => {
 
   res.json({ message: SETTINGS_MESSAGES.saved, settings: readShopSettings() });
 });
+
+router.use(backupRoutes);
+router.use(resetRoutes);
 
 export default router;

@@ -184,7 +184,12 @@ const RULES: Readonly<Record<SettingKey, Rule>> = {
     message: 'طول ملصق الباركود يجب أن يكون بين 10 و200 مل (أو سيبه فاضي)',
   },
   label_barcode_height_mm: number(5, 30, 'ارتفاع باركود الملصق يجب أن يكون بين 5 و30 مل'),
-  label_copies_default: { kind: 'wholeNumber', min: 1, max: 30, message: 'عدد الملصقات الافتراضي يجب أن يكون بين 1 و30' },
+  label_copies_default: {
+    kind: 'wholeNumber',
+    min: 1,
+    max: 30,
+    message: 'عدد الملصقات الافتراضي يجب أن يكون بين 1 و30',
+  },
   label_show_shop: TOGGLE,
   label_shop_pos: choiceWithDefault(SHOP_POS, 'مكان اسم المتجر على الملصق غير مدعوم'),
   label_shop_font_size: number(6, 30, 'حجم خط اسم المتجر على الملصق يجب أن يكون بين 6 و30'),

@@ -39,9 +39,13 @@ const selectAll = db.prepare<[], StocktakeHead & { counted_lines: number }>(
    ORDER BY s.created_at DESC, s.id DESC`,
 );
 const selectOpen = db.prepare<[], { id: number }>(`SELECT id FROM stocktakes WHERE status = 'open' LIMIT 1`);
-const insertStocktake = db.prepare<[number, string | null]>(`INSERT INTO stocktakes (user_id, status, notes) VALUES (?, 'open', ?)`);
+const insertStocktake = db.prepare<[number, string | null]>(
+  `INSERT INTO stocktakes (user_id, status, notes) VALUES (?, 'open', ?)`,
+);
 const setStatus = db.prepare<[string, number]>('UPDATE stocktakes SET status = ? WHERE id = ?');
-const markApplied = db.prepare<[number]>(`UPDATE stocktakes SET status = 'applied', applied_at = datetime('now') WHERE id = ?`);
+const markApplied = db.prepare<[number]>(
+  `UPDATE stocktakes SET status = 'applied', applied_at = datetime('now') WHERE id = ?`,
+);
 
 interface LineRow {
   id: number;
@@ -154,7 +158,12 @@ router.post('/:id/lines', (req, res) => {
   // A recount replaces the count and keeps the stock of the first count.
   upsertLine.run(head.id, itemId, countedQty, stock.closing_qty);
   res.status(201).json({
-    line: { item_id: itemId, counted_qty: countedQty, system_qty: stock.closing_qty, difference: countedQty - stock.closing_qty },
+    line: {
+      item_id: itemId,
+      counted_qty: countedQty,
+      system_qty: stock.closing_qty,
+      difference: countedQty - stock.closing_qty,
+    },
   });
 });
 
@@ -202,7 +211,14 @@ router.post('/:id/apply', (req, res) => {
         const difference = line.counted_qty - stock.closing_qty;
         if (!isDifference(difference)) continue;
         const type = qtyExceeds(line.counted_qty, stock.closing_qty) ? 'in' : 'out';
-        insertAdjustment.run(line.item_id, type, Math.abs(difference), REASONS.stocktake, costOf(line.current_avg_cost), userId);
+        insertAdjustment.run(
+          line.item_id,
+          type,
+          Math.abs(difference),
+          REASONS.stocktake,
+          costOf(line.current_avg_cost),
+          userId,
+        );
         applied.push({ item_id: line.item_id, system: stock.closing_qty, counted: line.counted_qty, difference });
       }
       markApplied.run(head.id);

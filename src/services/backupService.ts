@@ -56,7 +56,8 @@ export interface BackupInspection {
 
 export type CheckResult = { ok: true; info: BackupInspection } | { ok: false; error: string };
 
-export type DailyResult = { skipped: true; file: string } | { skipped?: undefined; file: string; size: number; removed: string[] };
+export type DailyResult =
+  { skipped: true; file: string } | { skipped?: undefined; file: string; size: number; removed: string[] };
 
 export interface AppliedRestore {
   applied: true;
@@ -226,7 +227,8 @@ function sweepAbandonedCopies(dir: string): void {
   } catch {
     return;
   }
-  const pattern = /^((?:(?:auto|backup|before-restore)-.*|restore-pending)\.db\.[0-9a-z]{6}\.partial)(?:-journal|-wal|-shm)?$/;
+  const pattern =
+    /^((?:(?:auto|backup|before-restore)-.*|restore-pending)\.db\.[0-9a-z]{6}\.partial)(?:-journal|-wal|-shm)?$/;
   const copies = new Set(names.map((name) => pattern.exec(name)?.[1]).filter((name) => name !== undefined));
   for (const name of copies) {
     const file = path.join(dir, name);
@@ -285,7 +287,9 @@ export function listBackups(): BackupEntry[] {
 export function rotate(): string[] {
   const dir = backupsDir();
   const removed: string[] = [];
-  for (const entry of scanBackups().filter((e) => e.file.startsWith(PREFIX)).slice(KEEP)) {
+  for (const entry of scanBackups()
+    .filter((e) => e.file.startsWith(PREFIX))
+    .slice(KEEP)) {
     try {
       fs.unlinkSync(path.join(dir, entry.file));
       removed.push(entry.file);
@@ -497,6 +501,35 @@ function mergeWriteAheadLog(dbPathAbs: string): void {
   }
 }
 
+/** The engine's verdict on a file that is no sound database; other failures (busy, denied) are not. */
+function damagedCode(err: unknown): string | null {
+  const code = (err as { code?: unknown } | null)?.code;
+  return typeof code === 'string' && /^SQLITE_(NOTADB|CORRUPT)/.test(code) ? code : null;
+}
+
+/**
+ * Merges the database's log into it, true when that worked. A database the
+ * engine cannot open is kept as `damaged-<stamp>.db` in the backups folder
+ * instead, its bytes as they are (with its -wal, when it has one), so that
+ * the staged copy can still take its place: false then. Any other failure raises.
+ */
+function mergeOrKeepDamaged(dbPathAbs: string): boolean {
+  try {
+    mergeWriteAheadLog(dbPathAbs);
+    return true;
+  } catch (err) {
+    const code = damagedCode(err);
+    if (code === null) throw err;
+    const dir = backupsDirOf(dbPathAbs);
+    fs.mkdirSync(dir, { recursive: true });
+    const name = freeName(dir, `damaged-${stamp()}`);
+    if (fs.existsSync(`${dbPathAbs}-wal`)) fs.copyFileSync(`${dbPathAbs}-wal`, path.join(dir, `${name}-wal`));
+    copyFileAtomicallySync(dbPathAbs, path.join(dir, name));
+    console.error(`[restore] قاعدة البيانات الحالية تالفة (${code}) — اتحفظت زي ما هي في ${name}`);
+    return false;
+  }
+}
+
 /** A restored file may not stay at the pending path, or the next start would restore it again. */
 function retireStagedFile(dbPathAbs: string, staged: string): void {
   try {
@@ -523,7 +556,9 @@ export function applyPendingRestore(dbPathAbs: string): AppliedRestore | null {
   try {
     if (!fs.existsSync(staged)) return null;
     if (lockedByOther(dataDir)) {
-      console.warn('[restore] قاعدة البيانات مفتوحة في برنامج تاني دلوقتي — الاسترجاع المستني هيستنى لحد التشغيل الجاي');
+      console.warn(
+        '[restore] قاعدة البيانات مفتوحة في برنامج تاني دلوقتي — الاسترجاع المستني هيستنى لحد التشغيل الجاي',
+      );
       return null;
     }
   } catch (err) {
@@ -546,8 +581,7 @@ export function applyPendingRestore(dbPathAbs: string): AppliedRestore | null {
   let safetyFile: string | null = null;
   let safety: string | null = null;
   try {
-    if (fs.existsSync(dbPathAbs)) {
-      mergeWriteAheadLog(dbPathAbs);
+    if (fs.existsSync(dbPathAbs) && mergeOrKeepDamaged(dbPathAbs)) {
       const dir = backupsDirOf(dbPathAbs);
       fs.mkdirSync(dir, { recursive: true });
       const name = freeName(dir, `before-restore-${stamp()}`);
@@ -610,4 +644,135 @@ export function revertRestore(dbPathAbs: string, restored: AppliedRestore, cause
     console.error('[restore] تعذر الرجوع للبيانات اللي كانت موجودة:', errorText(err));
     return false;
   }
+}
+
+/** The largest copy an upload may bring: a five-year shop's database is about 300 MB. */
+export const UPLOAD_LIMIT = 2 * 1024 * 1024 * 1024;
+
+/** The database path that the copy routes hand to staging, status and cancel. */
+export function databasePathAbs(): string {
+  return dbPathFromEnv();
+}
+
+/** `<prefix>-<ms>-<6 random characters>.db` in the system temporary folder. */
+function tempCopyPath(prefix: string): string {
+  return path.join(os.tmpdir(), `${prefix}-${Date.now()}-${randomTag(6)}.db`);
+}
+
+/** Deletes a temporary copy with any side file an open of it left; passes over failures. */
+export function removeTempCopy(file: string): void {
+  removeWithSides(file);
+}
+
+const TOKEN_SECRET_KEY = 'jwt_secret';
+
+/**
+ * Takes out of a copy what would let its holder act as the shop's users: the
+ * token-signing secret and the login rows. Deleted content is overwritten, so
+ * the secret cannot be read back from free pages either.
+ */
+export function stripSecrets(file: string): void {
+  const con = new Database(file, { fileMustExist: true });
+  try {
+    con.pragma('journal_mode = DELETE');
+    con.pragma('secure_delete = ON');
+    const tables = new Set(
+      con.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").pluck().all() as string[],
+    );
+    con.transaction(() => {
+      if (tables.has('settings')) con.prepare('DELETE FROM settings WHERE key = ?').run(TOKEN_SECRET_KEY);
+      if (tables.has('user_sessions')) con.prepare('DELETE FROM user_sessions').run();
+    })();
+  } finally {
+    con.close();
+  }
+}
+
+/**
+ * A fresh online copy of the open database for download, without the token
+ * secret and the login rows, in the temporary folder; the caller deletes it.
+ */
+export async function exportCopy(db: Database.Database): Promise<string> {
+  const target = tempCopyPath('shop-export');
+  try {
+    await writeOnlineCopy(db, target);
+    stripSecrets(target);
+    return target;
+  } catch (err) {
+    removeWithSides(target);
+    throw err;
+  }
+}
+
+/** `tempDataOnlyCopy` of a listed file, without the token secret and the login rows. */
+export async function downloadCopy(srcFile: string): Promise<string> {
+  const target = await tempDataOnlyCopy(srcFile);
+  try {
+    stripSecrets(target);
+    return target;
+  } catch (err) {
+    removeWithSides(target);
+    throw err;
+  }
+}
+
+export type UploadOutcome = { kind: 'empty' } | { kind: 'tooLarge' } | { kind: 'checked'; check: CheckResult };
+
+class UploadTooLarge extends Error {}
+
+/**
+ * Streams an uploaded copy into a temporary file, never holding it whole in
+ * memory, then stages it. The temporary file is deleted on every path. Raises
+ * when the stream breaks off or a file cannot be written or copied.
+ */
+export async function stageUpload(
+  dbPathAbs: string,
+  source: AsyncIterable<Buffer | string>,
+  limit = UPLOAD_LIMIT,
+): Promise<UploadOutcome> {
+  const temp = tempCopyPath('shop-import');
+  try {
+    const out = await fsp.open(temp, 'wx', 0o600);
+    let received = 0;
+    try {
+      for await (const chunk of source) {
+        const bytes = typeof chunk === 'string' ? Buffer.from(chunk) : chunk;
+        received += bytes.length;
+        if (received > limit) throw new UploadTooLarge();
+        await out.write(bytes);
+      }
+    } finally {
+      await out.close();
+    }
+    if (received === 0) return { kind: 'empty' };
+    return { kind: 'checked', check: await stagePending(dbPathAbs, temp) };
+  } catch (err) {
+    if (err instanceof UploadTooLarge) return { kind: 'tooLarge' };
+    throw err;
+  } finally {
+    removeWithSides(temp);
+  }
+}
+
+/**
+ * Moves a staged restore out of the way for a change that must not be undone
+ * by it at the next start (the reset); null when nothing is staged. `drop`
+ * deletes it once the change is done, `putBack` restores it when the change failed.
+ */
+export function holdPending(dbPathAbs: string): { drop(): void; putBack(): void } | null {
+  const staged = pendingPath(dbPathAbs);
+  if (!fs.existsSync(staged)) return null;
+  const held = `${staged}.${randomTag(6)}.held`;
+  fs.renameSync(staged, held);
+  return {
+    drop: () => removeQuietly(held),
+    putBack: () => {
+      try {
+        if (!fs.existsSync(staged)) fs.renameSync(held, staged);
+        else removeQuietly(held);
+      } catch {
+        // the held copy stays beside the database for the owner to find
+      }
+    },
+  };
 }

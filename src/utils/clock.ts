@@ -27,8 +27,8 @@ interface ClockState {
 let cached: ClockState | null = null;
 
 function readState(): ClockState {
-  let modeText = DEFAULT_MODE;
-  let offsetText = DEFAULT_OFFSET_TEXT;
+  let modeText: string;
+  let offsetText: string;
   try {
     modeText = settingOrWhenEmpty('clock_mode', DEFAULT_MODE);
     offsetText = settingOrWhenEmpty('clock_offset', DEFAULT_OFFSET_TEXT);
@@ -40,7 +40,8 @@ function readState(): ClockState {
   const mode: ClockMode = String(modeText) === 'manual' ? 'manual' : 'auto';
   // A stored text of blanks holds no number at all, so it keeps the default
   // rather than reading as 0 (UTC) the way a blank request field would.
-  const hours = String(offsetText).trim() === '' ? DEFAULT_OFFSET_HOURS : (toNumber(String(offsetText)) ?? DEFAULT_OFFSET_HOURS);
+  const hours =
+    String(offsetText).trim() === '' ? DEFAULT_OFFSET_HOURS : (toNumber(String(offsetText)) ?? DEFAULT_OFFSET_HOURS);
   const offsetHours = Math.min(MAX_HOURS, Math.max(MIN_HOURS, hours));
   return { mode, offsetHours, offsetMinutes: zeroless(Math.round(offsetHours * 60)) };
 }

@@ -16,7 +16,10 @@ export function spreadShares(amount: number, values: readonly number[], base?: n
   if (n === 0) return [];
   if (amount < 0) {
     const mirrored = proportionalShares(-amount, values, base ?? sum(values));
-    return keepWithinLines(mirrored, values.map(() => Infinity)).map((s) => (s === 0 ? 0 : -s));
+    return keepWithinLines(
+      mirrored,
+      values.map(() => Infinity),
+    ).map((s) => (s === 0 ? 0 : -s));
   }
   return keepWithinLines(proportionalShares(amount, values, base ?? sum(values)), values);
 }

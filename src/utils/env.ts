@@ -1,38 +1,20 @@
-import fs from 'node:fs';
 import path from 'node:path';
 
 let loaded = false;
 
 /**
- * Reads `.env` of the working directory once. KEY=VALUE lines; blank lines and
- * lines starting with # are skipped; a value may be wrapped in single or
- * double quotes. A variable already set in the environment wins.
+ * Reads `.env` of the working directory once, with Node's own reader: KEY=VALUE lines,
+ * `#` comments, values in single, double or back quotes (double quotes turn `\n` into a line
+ * break and may span lines). A variable already set in the environment, even to '', wins.
+ * A missing file is no error; an unreadable one is.
  */
 export function loadEnvFile(file = path.resolve(process.cwd(), '.env')): void {
   if (loaded) return;
   loaded = true;
-  let text: string;
   try {
-    text = fs.readFileSync(file, 'utf8');
-  } catch {
-    return;
-  }
-  for (const raw of text.split(/\r?\n/)) {
-    const line = raw.trim();
-    if (!line || line.startsWith('#')) continue;
-    const match = /^(?:export\s+)?([A-Za-z_][A-Za-z0-9_]*)\s*=\s*(.*)$/.exec(line);
-    if (!match) continue;
-    const [, key, rest] = match;
-    let value = rest.trim();
-    const quote = value[0];
-    if ((quote === '"' || quote === "'") && value.length >= 2 && value.endsWith(quote)) {
-      value = value.slice(1, -1);
-      if (quote === '"') value = value.replace(/\\n/g, '\n');
-    } else {
-      const hash = value.search(/\s#/);
-      if (hash >= 0) value = value.slice(0, hash).trimEnd();
-    }
-    if (process.env[key] === undefined) process.env[key] = value;
+    process.loadEnvFile(file);
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
   }
 }
 

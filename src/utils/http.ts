@@ -21,3 +21,13 @@ export function trimmedText(value: unknown): string | undefined {
   const text = value.trim();
   return text === '' ? undefined : text;
 }
+
+/**
+ * A query or body value as trimmed text: absent, null and texts of blanks are
+ * not given; a number or other value counts by its text.
+ */
+export function givenText(value: unknown): string | undefined {
+  if (value === undefined || value === null) return undefined;
+  const text = (typeof value === 'string' ? value : String(value)).trim();
+  return text === '' ? undefined : text;
+}

@@ -15,7 +15,7 @@ export const LABELS: Readonly<Record<string, string>> = Object.freeze({
 /** An absent, null, false, 0 or empty value is the empty text; anything else its text. */
 function methodText(v: unknown): string {
   if (v === undefined || v === null || v === false || v === 0 || v === '') return '';
-  return typeof v === 'string' ? v : String(v as string | number | boolean);
+  return typeof v === 'string' ? v : String(v);
 }
 
 export function isSaleMethod(v: unknown): boolean {

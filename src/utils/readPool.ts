@@ -81,7 +81,10 @@ export class ReadPool {
   private start(): Worker[] {
     if (this.workers.length === 0) {
       this.workers = Array.from({ length: this.size }, () => {
-        const worker = new Worker(WORKER_SOURCE, { eval: true, workerData: { sqliteModule: SQLITE_MODULE, file: this.file } });
+        const worker = new Worker(WORKER_SOURCE, {
+          eval: true,
+          workerData: { sqliteModule: SQLITE_MODULE, file: this.file },
+        });
         worker.unref();
         worker.on('message', (reply: Reply) => this.settle(reply));
         worker.on('error', (err) => this.fail(worker, err));

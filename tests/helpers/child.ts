@@ -34,10 +34,15 @@ export function freePort(): Promise<number> {
 }
 
 /** Runs a TypeScript entry (the server by default) with its own cwd and environment. */
-export function runProcess(opts: { cwd: string; env: Record<string, string | undefined>; entry?: string }): ServerProcess {
+export function runProcess(opts: {
+  cwd: string;
+  env: Record<string, string | undefined>;
+  entry?: string;
+}): ServerProcess {
   const env: Record<string, string> = {};
   for (const [k, v] of Object.entries(process.env)) {
-    if (v !== undefined && !['DATABASE_PATH', 'FRONTEND_DIST', 'PORT', 'APP_PORT_AUTO', 'JWT_SECRET'].includes(k)) env[k] = v;
+    if (v !== undefined && !['DATABASE_PATH', 'FRONTEND_DIST', 'PORT', 'APP_PORT_AUTO', 'JWT_SECRET'].includes(k))
+      env[k] = v;
   }
   for (const [k, v] of Object.entries(opts.env)) {
     if (v === undefined) delete env[k];
@@ -54,8 +59,8 @@ export function runProcess(opts: { cwd: string; env: Record<string, string | und
     out += chunk.toString('utf8');
     for (const l of listeners) l();
   };
-  child.stdout!.on('data', onData);
-  child.stderr!.on('data', onData);
+  child.stdout.on('data', onData);
+  child.stderr.on('data', onData);
   const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
 
   const waitFor = (text: string, timeoutMs = 20_000) =>

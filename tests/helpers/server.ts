@@ -69,7 +69,7 @@ export async function bootServer(env: Record<string, string | undefined> = {}): 
     if (opts.token) headers.authorization = `Bearer ${opts.token}`;
     const res = await fetch(baseUrl + urlPath, { method, headers, body: payload as BodyInit | undefined });
     const text = await res.text();
-    let body: unknown = undefined;
+    let body: unknown;
     try {
       body = text ? JSON.parse(text) : undefined;
     } catch {

@@ -134,7 +134,11 @@ function mergeByCode(parts: readonly KeyedTexts[]): string[] {
   for (;;) {
     let pick = -1;
     for (let k = 0; k < parts.length; k++) {
-      if (at[k] < parts[k].keys.length && (pick < 0 || compareCodes(parts[k].keys[at[k]], parts[pick].keys[at[pick]]) < 0)) pick = k;
+      if (
+        at[k] < parts[k].keys.length &&
+        (pick < 0 || compareCodes(parts[k].keys[at[k]], parts[pick].keys[at[pick]]) < 0)
+      )
+        pick = k;
     }
     if (pick < 0) return merged;
     const { text, ends } = parts[pick];
@@ -179,7 +183,11 @@ export async function listItems(req: Request, res: Response): Promise<void> {
     if (!isStatus(query.status)) return fail(res, 400, 'قيمة status غير صحيحة (low | out | ok)');
     status = query.status;
   }
-  const items = await catalogueJson({ search: searchText === '' ? null : `%${searchText}%`, category_id: categoryId, status });
+  const items = await catalogueJson({
+    search: searchText === '' ? null : `%${searchText}%`,
+    category_id: categoryId,
+    status,
+  });
   res.type('application/json').send(`{"items":${items}}`);
 }
 

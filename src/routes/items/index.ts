@@ -1,4 +1,5 @@
 import { guardedRouter, requireRole } from '../../middleware/auth.js';
+import { bulkImportItems } from './bulk.js';
 import { listItems } from './catalogue.js';
 import { createItem } from './create.js';
 import { deactivateItem } from './deactivate.js';
@@ -15,6 +16,7 @@ router.get('/', listItems);
 router.get('/:id/movements', keepers, itemMovements);
 router.get('/:id', itemDetail);
 router.post('/', keepers, createItem);
+router.post('/bulk', keepers, bulkImportItems);
 router.put('/:id', keepers, updateItem);
 router.delete('/:id', keepers, deactivateItem);
 
