@@ -119,6 +119,7 @@ const selectIdRange = db.prepare<[], { first: number | null; last: number | null
   'SELECT MIN(id) AS first, MAX(id) AS last FROM items',
 );
 const readPool = new ReadPool(db.name);
+const selectHere = db.prepare(LIST_SQL).raw(true);
 
 /** Byte order of SQLite's text comparison: code points, which UTF-16 order matches outside surrogate pairs. */
 function compareCodes(a: string, b: string): number {
@@ -154,15 +155,26 @@ function mergeByCode(parts: readonly KeyedTexts[]): string[] {
 export async function catalogueJson(filters: ListFilters): Promise<string> {
   const { first, last } = selectIdRange.get() ?? { first: null, last: null };
   if (first === null || last === null) return '[]';
-  const parts = Math.min(readPool.size, last - first + 1);
-  const span = Math.ceil((last - first + 1) / parts);
-  const ranges = Array.from({ length: parts }, (_, k) => ({
+  const count = Math.min(readPool.size, last - first + 1);
+  const span = Math.ceil((last - first + 1) / count);
+  const ranges = Array.from({ length: count }, (_, k) => ({
     ...filters,
     tolerance: QTY_TOLERANCE,
     first_id: k === 0 ? 0 : first + k * span,
-    last_id: k === parts - 1 ? Number.MAX_SAFE_INTEGER : first + (k + 1) * span - 1,
+    last_id: k === count - 1 ? Number.MAX_SAFE_INTEGER : first + (k + 1) * span - 1,
   }));
-  return `[${mergeByCode(await readPool.keyedTexts(LIST_SQL, ranges)).join(',')}]`;
+  let parts: KeyedTexts[];
+  try {
+    parts = await readPool.keyedTexts(LIST_SQL, ranges);
+  } catch (err) {
+    // A machine where the workers cannot run still gets its catalogue, read here in one part.
+    console.warn('[items] تعذرت القراءة المتوازية للكتالوج — اتقرا على الخيط الرئيسي:', (err as Error).message);
+    const rows = selectHere.all({ ...ranges[0], first_id: 0, last_id: Number.MAX_SAFE_INTEGER }) as Array<
+      [string, string]
+    >;
+    return `[${rows.map((row) => row[1]).join(',')}]`;
+  }
+  return `[${mergeByCode(parts).join(',')}]`;
 }
 
 const isStatus = (value: unknown): value is StatusFilter =>
