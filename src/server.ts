@@ -21,7 +21,7 @@ import itemsRouter from './routes/items/index.js';
 import inventoryMovementsRouter from './routes/inventoryMovements.js';
 import salesInvoicesRouter from './routes/salesInvoices/index.js';
 import suppliersRouter from './routes/suppliers.js';
-import purchasesRouter from './routes/purchases.js';
+import purchasesRouter from './routes/purchases/index.js';
 import treasuryRouter from './routes/treasury.js';
 import notificationsRouter from './routes/notifications.js';
 import dashboardRouter from './routes/dashboard.js';

@@ -395,8 +395,12 @@ const PERFORMANCE_INDEXES = [
   'ix_perf_inventory_movements_invoice_item ON inventory_movements (ref_invoice_id, item_id, movement_type)',
   'ix_perf_inventory_movements_item ON inventory_movements (item_id)',
   'ix_perf_inventory_movements_item_type_qty ON inventory_movements (item_id, movement_type, quantity)',
+  'ix_perf_inventory_movements_purchase_out ON inventory_movements (ref_purchase_id, item_id)',
   'ix_perf_inventory_movements_sale_returns ON inventory_movements (item_id, ref_invoice_id, quantity)',
+  'ix_perf_purchase_invoice_items_invoice ON purchase_invoice_items (invoice_id)',
   'ix_perf_purchase_invoice_items_item ON purchase_invoice_items (item_id)',
+  'ix_perf_purchase_invoices_number ON purchase_invoices ()',
+  'ix_perf_purchase_invoices_supplier ON purchase_invoices (supplier_id, payment_method)',
   'ix_perf_sales_invoice_items_invoice_item ON sales_invoice_items (invoice_id, item_id)',
   'ix_perf_sales_invoice_items_item_subtotal ON sales_invoice_items (item_id, subtotal)',
   'ix_perf_sales_invoices_created ON sales_invoices (created_at)',
@@ -439,7 +443,7 @@ const FIRST_START: Array<[string, string]> = [
     'purchase_returns',
     'created purchase_returns + purchase_return_items + purchase_return_requests + movements.ref_purchase_return_id',
   ],
-  ['performance_indexes', 'created 14 indexes'],
+  ['performance_indexes', 'created 18 indexes'],
 ];
 
 const SECOND_START = new Map<string, string>(FIRST_START);

@@ -1,10 +1,10 @@
 import type Database from 'better-sqlite3';
 import { db } from '../db/connection.js';
 import { guardedRouter } from '../middleware/auth.js';
-import { FUTURE_DAY, isCalendarDay } from '../utils/calendarDay.js';
+import { FUTURE_DAY } from '../utils/calendarDay.js';
 import { pushRange, todayLocal } from '../utils/clock.js';
 import { bodyOf, fail, givenText } from '../utils/http.js';
-import { money2, toNumber } from '../utils/numbers.js';
+import { isCalendarDay, money2, toNumber } from '../utils/numbers.js';
 
 // Card-machine reconciliation: once a day the machine report's total is set
 // against the card and InstaPay money of the ledger. The day's row is the one

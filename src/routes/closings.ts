@@ -1,10 +1,10 @@
 import { db } from '../db/connection.js';
 import { guardedRouter } from '../middleware/auth.js';
-import { FUTURE_DAY, isCalendarDay } from '../utils/calendarDay.js';
+import { FUTURE_DAY } from '../utils/calendarDay.js';
 import { todayLocal } from '../utils/clock.js';
 import { cashTotals, openShifts } from '../utils/drawerCash.js';
 import { bodyOf, fail, givenText, trimmedText } from '../utils/http.js';
-import { MONEY_ZERO, money2, toNumber } from '../utils/numbers.js';
+import { isCalendarDay, MONEY_ZERO, money2, toNumber } from '../utils/numbers.js';
 import { addLedgerEntry, computeBalance } from '../utils/treasury.js';
 
 export { cashTotals, openShifts };

@@ -1,10 +1,9 @@
 import type { RequestHandler } from 'express';
 import { db } from '../db/connection.js';
 import { guardedRouter, requireRole } from '../middleware/auth.js';
-import { isCalendarDay } from '../utils/calendarDay.js';
 import { pushRange } from '../utils/clock.js';
 import { bodyOf, fail, givenText, hasMember, trimmedText } from '../utils/http.js';
-import { money2, toId, toFlag, toNumber } from '../utils/numbers.js';
+import { isCalendarDay, money2, toId, toFlag, toNumber } from '../utils/numbers.js';
 import { EXPENSE_METHODS } from '../utils/payments.js';
 import { addLedgerEntry } from '../utils/treasury.js';
 

@@ -4,8 +4,7 @@ import { ApiError } from '../utils/ApiError.js';
 import { emitLowStockAlert, type LowStockAlert } from '../sockets/index.js';
 import { pushRange } from '../utils/clock.js';
 import { bodyOf, fail } from '../utils/http.js';
-import { isCalendarDay } from '../utils/calendarDay.js';
-import { isDayText, qtyExceeds, toId, toNumber } from '../utils/numbers.js';
+import { isCalendarDay, isDayText, qtyExceeds, toId, toNumber } from '../utils/numbers.js';
 import {
   LOW_STOCK_MESSAGE,
   lowAfterManualOut,

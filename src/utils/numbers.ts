@@ -72,3 +72,14 @@ export function qty3(value: unknown): number {
 export function qtyExceeds(a: number, b: number): boolean {
   return a - b > QTY_TOLERANCE;
 }
+
+const MONTH_DAYS = [31, 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31];
+
+/** The form "YYYY-MM-DD" naming a real calendar day: 2024-02-29 is one, 2024-02-30 is not. */
+export function isCalendarDay(value: unknown): value is string {
+  if (!isDayText(value)) return false;
+  const [year, month, day] = value.split('-').map(Number);
+  if (month < 1 || month > 12 || day < 1) return false;
+  const leap = (year % 4 === 0 && year % 100 !== 0) || year % 400 === 0;
+  return day <= (month === 2 && leap ? 29 : MONTH_DAYS[month - 1]);
+}
