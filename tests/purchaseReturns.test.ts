@@ -150,6 +150,15 @@ describe('direct purchase return', () => {
       error: 'الرصيد الحالي للصنف لا يسمح بإرجاع هذه الكمية (قد تكون بيعت)',
       details: { item_id: item, current_stock: 3, requested: 6 },
     });
+    // Each entry passes all its tests before the next is looked at: the stock of the first comes first.
+    expect(
+      (
+        await giveBack(inv.id, [
+          { item_id: item, quantity: 6 },
+          { item_id: stranger, quantity: 1 },
+        ])
+      ).body.details,
+    ).toEqual({ item_id: item, current_stock: 3, requested: 6 });
     expect((await giveBack(inv.id, [{ item_id: stranger, quantity: 1 }])).body).toEqual({
       error: 'صنف في المرتجع لا ينتمي لفاتورة الشراء هذه',
       details: { item_id: stranger },
