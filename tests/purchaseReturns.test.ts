@@ -248,6 +248,23 @@ describe('an item on several lines of one invoice', () => {
   });
 });
 
+describe('the cost per piece on a return document', () => {
+  it('is the exact cost rounded, not the rounded line total shared out', async () => {
+    const item = addItem(srv);
+    // 100 pieces for 1.49 after the discount: 0.0149 a piece.
+    const inv = await buy(srv, acc.admin, supplier, [{ item_id: item, quantity: 100, unit_cost: 0.02 }], {
+      discount: { value: 0.51 },
+    });
+    const reply = await giveBack(inv.id, [{ item_id: item, quantity: 10 }]);
+    expect(reply.body.items[0]).toMatchObject({ quantity: 10, unit_cost: 0.01, line_total: 0.15 });
+    expect(
+      srv.db
+        .prepare('SELECT unit_cost, line_total FROM purchase_return_items WHERE return_id = ?')
+        .get(reply.body.return_id),
+    ).toEqual({ unit_cost: 0.01, line_total: 0.15 });
+  });
+});
+
 function money(n: number): number {
   return Math.round(n * 100) / 100;
 }

@@ -430,7 +430,7 @@ export function performPurchaseReturn(args: PurchaseReturnArgs): PurchaseReturnD
     setDocumentNumber.run(returnNumber, returnId);
 
     const cash = invoice.payment_method !== 'credit';
-    bounded.forEach(({ entry }, i) => {
+    bounded.forEach(({ entry, fill }, i) => {
       const item = selectItem.get(entry.item_id);
       const avg = toNumber(item?.current_avg_cost) ?? 0;
       insertMovement.run(entry.item_id, entry.quantity, RETURN_REASON, invoice.id, returnId, avg, chargedUser);
@@ -441,7 +441,7 @@ export function performPurchaseReturn(args: PurchaseReturnArgs): PurchaseReturnD
         item?.item_name ?? null,
         item?.item_code ?? null,
         entry.quantity,
-        money2(lineTotal / entry.quantity),
+        money2(fill.value / entry.quantity),
         lineTotal,
       );
       if (cash) {
