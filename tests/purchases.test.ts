@@ -408,6 +408,17 @@ describe('purchase creation', () => {
       { error: 'صنف رقم 1: الصنف «صنف عادي» ليس له وحدة تعبئة معرَّفة — عرّفها من بطاقة الصنف أو اشترِ بالقطعة' },
     ],
     [
+      'an unknown item on a later line before the units of the lines',
+      ({ item }) => ({
+        items: [
+          { item_id: item, quantity: 1, unit_cost: 1, unit: 'pack' },
+          { item_id: 99999, quantity: 1, unit_cost: 1 },
+        ],
+      }),
+      400,
+      { error: 'صنف رقم 2: الصنف غير موجود', details: { item_id: 99999 } },
+    ],
+    [
       'a discount above the gross',
       ({ pack }) => ({ items: [{ item_id: pack, quantity: 1, unit_cost: 10 }], discount: { value: 10.005 } }),
       400,
