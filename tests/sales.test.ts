@@ -308,6 +308,18 @@ describe('totals and discounts', () => {
       },
     ],
     [
+      'a percent of the value after line discounts as subtracted, before rounding',
+      {
+        lines: [[1, 10.45, 5]],
+        discount: { mode: 'percent', value: 10 },
+        total: 4.91,
+        gross: 10.45,
+        discountAmount: 5.54,
+        subtotals: [4.91],
+        lineDiscounts: [5.54],
+      },
+    ],
+    [
       'a discount equal to what is left',
       {
         lines: [[1, 19.99]],
