@@ -273,16 +273,16 @@ export function createPurchase(req: Request, res: Response): void {
 
       const seenBarcodes = new Set<string>();
       const created: Array<{ item_id: number; item_code: string; item_name: string }> = [];
-      const resolved = lines.map((line) => {
-        let item: ItemRow;
-        if (line.carriesNewItem) {
-          item = registerNewItem(line, seenBarcodes);
-          created.push({ item_id: item.id, item_code: item.item_code, item_name: item.item_name });
-        } else {
-          item = existingItem(line, (rawItems[line.position - 1] as Record<string, unknown> | undefined)?.item_id);
+      // Every line finds its item first; only then are the units of the lines read.
+      const itemsOfLines = lines.map((line) => {
+        if (!line.carriesNewItem) {
+          return existingItem(line, (rawItems[line.position - 1] as Record<string, unknown> | undefined)?.item_id);
         }
-        return resolveUnit(line, item);
+        const item = registerNewItem(line, seenBarcodes);
+        created.push({ item_id: item.id, item_code: item.item_code, item_name: item.item_name });
+        return item;
       });
+      const resolved = lines.map((line, i) => resolveUnit(line, itemsOfLines[i]));
 
       const gross = resolved.reduce((sum, line) => sum + line.subtotal, 0);
       if (!Number.isFinite(gross)) throw new PurchaseError(400, lineMsg(resolved.length, 'تكلفة الوحدة غير صالحة'));
