@@ -5,9 +5,7 @@
 // a direct return over HTTP against the engine run in-process.
 // Usage: salesReturns.bench.ts [invoices, default 150000]
 import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { serveWithLogin } from './lib/api.js';
+import { benchDataDir, serveWithLogin } from './lib/api.js';
 
 const INVOICES = Number(process.argv[2] ?? 150_000);
 const LINES = 3;
@@ -15,10 +13,7 @@ const ITEMS = 5_000;
 const RETURNED_EVERY = 25; // one invoice in 25 has a return
 const CANCELLED_EVERY = 200; // one in 200 is cancelled
 
-const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvanta-bench-'));
-process.env.DATABASE_PATH = path.join(dir, 'database.db');
-process.env.FRONTEND_DIST = dir;
-delete process.env.JWT_SECRET;
+const dir = benchDataDir();
 
 const { app } = await import('../src/server.js');
 const { db } = await import('../src/db/connection.js');

@@ -394,6 +394,10 @@ const TABLES_IN_ORDER_OF_CREATION = [
 const PERFORMANCE_INDEXES = [
   'ix_perf_inventory_movements_invoice_item ON inventory_movements (ref_invoice_id, item_id, movement_type)',
   'ix_perf_inventory_movements_item ON inventory_movements (item_id)',
+  'ix_perf_inventory_movements_purchase_out ON inventory_movements (ref_purchase_id, item_id)',
+  'ix_perf_purchase_invoice_items_invoice ON purchase_invoice_items (invoice_id)',
+  'ix_perf_purchase_invoices_number ON purchase_invoices ()',
+  'ix_perf_purchase_invoices_supplier ON purchase_invoices (supplier_id, payment_method)',
   'ix_perf_sales_invoice_items_invoice_item ON sales_invoice_items (invoice_id, item_id)',
   'ix_perf_sales_invoices_created ON sales_invoices (created_at)',
   'ix_perf_sales_invoices_customer_method ON sales_invoices (customer_id, payment_method)',
@@ -401,6 +405,7 @@ const PERFORMANCE_INDEXES = [
   'ix_perf_sales_invoices_inv_number ON sales_invoices ()',
   'ix_perf_sales_invoices_seller_created ON sales_invoices (sales_person_id, created_at)',
   'ix_perf_treasury_created ON treasury_transactions (created_at)',
+  'ix_perf_treasury_receipts_customer ON treasury_transactions (customer_id, amount)',
   'ix_perf_treasury_user_created ON treasury_transactions (user_id, created_at)',
 ];
 
@@ -434,7 +439,7 @@ const FIRST_START: Array<[string, string]> = [
     'purchase_returns',
     'created purchase_returns + purchase_return_items + purchase_return_requests + movements.ref_purchase_return_id',
   ],
-  ['performance_indexes', 'created 9 indexes'],
+  ['performance_indexes', 'created 14 indexes'],
 ];
 
 const SECOND_START = new Map<string, string>(FIRST_START);

@@ -562,5 +562,7 @@ describe('the lists', () => {
     expect((await docs(admin.token, `?q=${myDoc.return_number}`)).map((d) => d.id)).toEqual([myDoc.return_id]);
     expect((await docs(admin.token, '?from=2024-03-10&to=2024-03-10')).map((d) => d.id)).toEqual([myDoc.return_id]);
     expect(await docs(admin.token, '?from=2024-03-09&to=2024-03-09')).toEqual([]);
+    const noDay = await srv.request('GET', '/api/sales-returns?from=2023-02-29', { token: admin.token });
+    expect([noDay.status, noDay.body]).toEqual([400, { error: 'قيمة التاريخ غير صحيحة (الصيغة المتوقعة YYYY-MM-DD)' }]);
   });
 });

@@ -470,6 +470,8 @@ describe('the invoice list', () => {
     ['customer_id=x', 400, { error: 'معرّف العميل غير صحيح' }],
     ['payment_method=bank', 400, { error: 'قيمة payment_method غير صحيحة (cash | card | instapay | credit)' }],
     ['customer_id=%20&payment_method=', 200, undefined],
+    ['to=2024-02-30', 400, { error: 'قيمة التاريخ غير صحيحة (الصيغة المتوقعة YYYY-MM-DD)' }],
+    ['from=soon', 200, undefined],
   ])('%s answers %i', async (query, code, body) => {
     const reply = await srv.request('GET', `/api/sales-invoices?${query}`, { token: admin });
     expect(reply.status).toBe(code);

@@ -1,11 +1,15 @@
 import type { Database } from 'better-sqlite3';
 import * as layout from './steps/layout.js';
 import * as repairs from './steps/repairs.js';
+import { withForeignKeysOff } from './migrationHelpers.js';
 
 // Start-up steps. Each looks at the layout first and does only what is
 // missing, so a fresh database passes through all of them and a current one
 // is left alone. Nothing records which step ran: the layout is the record.
 // A failing step is not caught: the start stops, and the next one resumes.
+// The whole run is one transaction, so a start that stops leaves the file
+// exactly as it was rather than half-upgraded; foreign keys are off around
+// it, as a table rebuild needs, and each rebuild checks its own references.
 
 export type StepResults = Record<string, string>;
 
@@ -56,11 +60,30 @@ function runPreSteps(db: Database): PreResults {
   return { supplier_code, numeric_backfill };
 }
 
-/** Runs every step in its fixed order, logs the "[migrations]" line and returns the results. */
-export function runAll(db: Database): StepResults {
+function runSteps(db: Database): StepResults {
   const pre = runPreSteps(db);
   const results: StepResults = {};
   for (const [key, run] of STEPS) results[key] = run(db, pre);
+  return results;
+}
+
+/** Runs every step in its fixed order, logs the "[migrations]" line and returns the results. */
+export function runAll(db: Database): StepResults {
+  const results = withForeignKeysOff(db, () => runSteps(db));
+  console.log(`[migrations] ${JSON.stringify(results)}`);
+  return results;
+}
+
+/**
+ * The start of the file: the schema script and every step in one
+ * transaction, so a start that stops changes nothing, not even the tables
+ * the schema script would have added to an older file.
+ */
+export function startUp(db: Database, schemaSql: string): StepResults {
+  const results = withForeignKeysOff(db, () => {
+    db.exec(schemaSql);
+    return runSteps(db);
+  });
   console.log(`[migrations] ${JSON.stringify(results)}`);
   return results;
 }

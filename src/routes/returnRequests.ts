@@ -3,7 +3,7 @@ import { db } from '../db/connection.js';
 import { guardedRouter, requireRole } from '../middleware/auth.js';
 import { getIO, ROLE_ROOMS, userRoom } from '../sockets/index.js';
 import { ApiError, apiErrorBody } from '../utils/ApiError.js';
-import { pushRange } from '../utils/clock.js';
+import { pushQueryDays } from '../utils/dayFilters.js';
 import { bodyOf, fail, givenText } from '../utils/http.js';
 import { money2, qty3, qtyExceeds, toId } from '../utils/numbers.js';
 import { entryRefund, invoiceItems, remainingOf } from '../utils/saleLines.js';
@@ -14,6 +14,7 @@ import {
   performSaleReturn,
   readEntries,
   RETURN_MSG,
+  type ReturnDocumentLine,
   type ReturnUser,
 } from '../utils/salesReturn.js';
 import { preparedFor } from '../utils/statementCache.js';
@@ -302,18 +303,7 @@ const DOCUMENT_SELECT = `SELECT d.id, d.return_number, d.invoice_id, si.invoice_
   LEFT JOIN customers c ON c.id = si.customer_id
   LEFT JOIN users u ON u.id = d.user_id`;
 
-const selectLinesOf = db.prepare<
-  [string],
-  {
-    return_id: number;
-    item_id: number;
-    item_name: string | null;
-    item_code: string | null;
-    quantity: number;
-    unit_price: number;
-    line_total: number;
-  }
->(
+const selectLinesOf = db.prepare<[string], ReturnDocumentLine & { return_id: number }>(
   `SELECT return_id, item_id, item_name, item_code, quantity, unit_price, line_total FROM sales_return_items
    WHERE return_id IN (SELECT value FROM json_each(?)) ORDER BY id`,
 );
@@ -327,13 +317,8 @@ function listDocuments(req: Request, res: Response): void {
     conditions.push('si.sales_person_id = ?');
     params.push(req.user!.id);
   }
-  pushRange(
-    conditions,
-    params,
-    'd.created_at',
-    typeof query.from === 'string' ? query.from.trim() : undefined,
-    typeof query.to === 'string' ? query.to.trim() : undefined,
-  );
+  const badDay = pushQueryDays(conditions, params, 'd.created_at', query);
+  if (badDay) return fail(res, 400, badDay);
   const q = givenText(query.q);
   if (q !== undefined) {
     conditions.push('(d.return_number LIKE ? OR si.invoice_number LIKE ?)');

@@ -75,14 +75,17 @@ export interface ReturnDocument {
   created_by: string | null;
   executed_by: string | null;
   created_at: string;
-  items: Array<{
-    item_id: number;
-    item_name: string | null;
-    item_code: string | null;
-    quantity: number;
-    unit_price: number;
-    line_total: number;
-  }>;
+  items: ReturnDocumentLine[];
+}
+
+/** A line of a return document as every reply shows it (and as it is stored). */
+export interface ReturnDocumentLine {
+  item_id: number;
+  item_name: string | null;
+  item_code: string | null;
+  quantity: number;
+  unit_price: number;
+  line_total: number;
 }
 
 /** Notes trimmed and cut to their first 300 characters; empty or absent gives null. */
@@ -156,7 +159,7 @@ const setInvoiceStatus = db.prepare<[string, number]>('UPDATE sales_invoices SET
 const selectDocument = db.prepare<[number], { created_at: string }>(
   'SELECT created_at FROM sales_returns WHERE id = ?',
 );
-const selectDocumentLines = db.prepare<[number], ReturnDocument['items'][number]>(
+const selectDocumentLines = db.prepare<[number], ReturnDocumentLine>(
   `SELECT item_id, item_name, item_code, quantity, unit_price, line_total
    FROM sales_return_items WHERE return_id = ? ORDER BY id`,
 );

@@ -6,7 +6,9 @@ import {
   definitionLists,
   hasColumn,
   hasTable,
+  rebuildTable,
   tableDefinition,
+  withForeignKeysOff,
 } from '../migrationHelpers.js';
 import {
   CARD_RECONCILIATIONS,
@@ -18,14 +20,18 @@ import {
   PURCHASE_RETURNS,
   RETURN_REQUESTS,
   SALES_RETURNS,
+  TREASURY_SOURCES,
   USER_SESSIONS,
+  salesInvoicesTableSql,
+  treasuryTableSql,
   type SchemaObject,
 } from './tables.js';
 
 // The steps that change the layout. Each one reads the file first, makes
 // only what is missing, and does it in one transaction, so an interrupted
 // start leaves nothing half-made. The texts they return go into the
-// "[migrations]" line as they are.
+// "[migrations]" line as they are. A step that may rebuild a table runs
+// with foreign keys off around its transaction, as a rebuild needs.
 
 /** Restored at every start by name: a deleted default comes back, a deactivated one stays so. */
 export const DEFAULT_EXPENSE_CATEGORIES = [
@@ -39,16 +45,6 @@ export const DEFAULT_EXPENSE_CATEGORIES = [
 ] as const;
 
 const TREASURY = 'treasury_transactions';
-
-/**
- * Older treasury and sales-invoice tables carry a shorter CHECK list, which
- * only a copy-and-rename rebuild can widen. That rebuild ships with the
- * upgrade path for older files; until then such a file stops the start with
- * the step rolled back, rather than running on a half-upgraded layout.
- */
-function rebuildNotAvailable(table: string, change: string): never {
-  throw new Error(`${table} has an older layout (${change}); this version cannot rebuild it`);
-}
 
 const joined = (parts: readonly string[]) => parts.join(', ');
 
@@ -70,11 +66,17 @@ export function treasurySources(db: Database): string {
   if (definitionLists(db, TREASURY, 'purchase') && definitionLists(db, TREASURY, 'purchase_return')) {
     return 'skipped (already includes purchase sources)';
   }
-  return rebuildNotAvailable(TREASURY, 'sources without purchase, purchase_return');
+  rebuildTable(
+    db,
+    TREASURY,
+    'treasury_transactions__m1',
+    treasuryTableSql('treasury_transactions__m1', TREASURY_SOURCES.m1, false, false),
+  );
+  return 'migrated (sources extended: purchase, purchase_return)';
 }
 
 export function expensesPhase(db: Database): string {
-  return db.transaction(() => {
+  return withForeignKeysOff(db, () => {
     createMissing(db, [EXPENSE_CATEGORIES]);
     // Looked up first: an insert that meets the UNIQUE name would still use up an id.
     const insert = db.prepare(
@@ -90,13 +92,15 @@ export function expensesPhase(db: Database): string {
     ) {
       return 'skipped (already includes expense/capital + expense_category_id)';
     }
-    return rebuildNotAvailable(TREASURY, 'sources without expense, capital or no expense_category_id');
-  })();
+    const temp = 'treasury_transactions__m10';
+    const rows = rebuildTable(db, TREASURY, temp, treasuryTableSql(temp, TREASURY_SOURCES.m10, true, false));
+    return `migrated (expense + capital sources + expense_category_id) — ${rows} rows preserved`;
+  });
 }
 
 export function supplierCredit(db: Database): string {
   if (columnsOf(db, 'purchase_invoices').length === 0) return 'skipped (purchase_invoices missing)';
-  return db.transaction(() => {
+  return withForeignKeysOff(db, () => {
     const parts: string[] = [];
     for (const [name, typeSql] of [
       ['payment_method', "TEXT NOT NULL DEFAULT 'cash'"],
@@ -111,8 +115,10 @@ export function supplierCredit(db: Database): string {
         ? `migrated (${joined(parts)}) — treasury skipped (columns exist)`
         : 'skipped (everything exists)';
     }
-    return rebuildNotAvailable(TREASURY, 'sources without supplier_payment or no related_supplier_id');
-  })();
+    const temp = 'treasury_transactions__m12';
+    const rows = rebuildTable(db, TREASURY, temp, treasuryTableSql(temp, TREASURY_SOURCES.m12, true, true));
+    return `migrated (${joined(parts)}) + treasury extended (supplier_payment) — ${rows} rows preserved`;
+  });
 }
 
 export function units(db: Database): string {
@@ -183,7 +189,7 @@ export function cancellation(db: Database): string {
 }
 
 export function cashClosings(db: Database): string {
-  return db.transaction(() => {
+  return withForeignKeysOff(db, () => {
     const parts: string[] = [];
     if (createMissing(db, [CASH_CLOSINGS]).length) parts.push('cash_closings table');
     if (!tableDefinition(db, TREASURY)) {
@@ -192,8 +198,11 @@ export function cashClosings(db: Database): string {
     if (definitionLists(db, TREASURY, 'closing_difference')) {
       return parts.length ? `migrated (${joined(parts)})` : 'skipped (already includes closing_difference)';
     }
-    return rebuildNotAvailable(TREASURY, 'sources without closing_difference');
-  })();
+    const temp = 'treasury_transactions__m17';
+    const rows = rebuildTable(db, TREASURY, temp, treasuryTableSql(temp, TREASURY_SOURCES.m17, true, true));
+    parts.push('source closing_difference');
+    return `migrated (${joined(parts)}) — ${rows} rows preserved`;
+  });
 }
 
 export function inventoryRefPurchase(db: Database): string {
@@ -212,7 +221,7 @@ export function weightedAverage(db: Database): string {
     const addedUnitCost = addColumnIfMissing(db, 'inventory_movements', 'unit_cost', 'REAL');
     const addedAverage = addColumnIfMissing(db, 'items', 'current_avg_cost', 'REAL NOT NULL DEFAULT 0');
     if (!addedUnitCost && !addedAverage) return 'skipped (columns exist)';
-    backfillAverageCost(db);
+    backfillAverageCost(db, addedAverage);
     const mark = (added: boolean) => (added ? '' : ' was-existing');
     return `migrated (unit_cost${mark(addedUnitCost)}, current_avg_cost${mark(addedAverage)} + backfill)`;
   })();
@@ -220,16 +229,22 @@ export function weightedAverage(db: Database): string {
 
 /**
  * The starting average of a file from before average costs: the mean cost of
- * the item's purchase lines, else its card price; every old movement then
- * carries that average as its cost.
+ * the item's purchase lines, else its card price; old movements without a
+ * cost then carry that average. Only what the step added is filled: averages
+ * that were already kept, and costs already on movements, stay as they are.
+ * Grouped once over the purchase lines, as an older file has no index on
+ * their item.
  */
-function backfillAverageCost(db: Database): void {
-  db.exec('UPDATE items SET current_avg_cost = purchase_price WHERE current_avg_cost = 0 AND purchase_price > 0');
-  db.exec(`UPDATE items SET current_avg_cost = COALESCE(
-    (SELECT AVG(p.unit_cost) FROM purchase_invoice_items p WHERE p.item_id = items.id HAVING AVG(p.unit_cost) > 0),
-    purchase_price)`);
+function backfillAverageCost(db: Database, addedAverage: boolean): void {
+  if (addedAverage) {
+    db.exec('UPDATE items SET current_avg_cost = purchase_price');
+    db.exec(`UPDATE items SET current_avg_cost = lines.average
+      FROM (SELECT item_id, AVG(unit_cost) AS average FROM purchase_invoice_items GROUP BY item_id) AS lines
+      WHERE lines.item_id = items.id AND lines.average > 0`);
+  }
   db.exec(`UPDATE inventory_movements SET unit_cost =
-    (SELECT i.current_avg_cost FROM items i WHERE i.id = inventory_movements.item_id)`);
+    (SELECT i.current_avg_cost FROM items i WHERE i.id = inventory_movements.item_id)
+    WHERE unit_cost IS NULL`);
 }
 
 export function customersPhase(db: Database): string {
@@ -268,20 +283,22 @@ export function userSessions(db: Database): string {
 }
 
 export function payments(db: Database): string {
-  const parts: string[] = [];
-  addColumns(db, TREASURY, [['payment_method', "TEXT NOT NULL DEFAULT 'cash'"]], parts);
-  if (columnsOf(db, 'sales_invoices').length === 0) {
-    return parts.length ? `migrated (${joined(parts)})` : 'skipped (sales_invoices missing)';
-  }
-  // Not inside a transaction: rebuilding sales_invoices needs foreign keys
-  // switched off around its own, as other tables refer to it.
-  if (
-    !tableDefinition(db, 'sales_invoices').includes('instapay') ||
-    !hasColumn(db, 'sales_invoices', 'payment_reference')
-  ) {
-    rebuildNotAvailable('sales_invoices', 'payment methods without instapay or no payment_reference');
-  }
-  return parts.length ? `migrated (${joined(parts)})` : 'skipped (everything exists)';
+  return withForeignKeysOff(db, () => {
+    const parts: string[] = [];
+    addColumns(db, TREASURY, [['payment_method', "TEXT NOT NULL DEFAULT 'cash'"]], parts);
+    if (columnsOf(db, 'sales_invoices').length === 0) {
+      return parts.length ? `migrated (${joined(parts)})` : 'skipped (sales_invoices missing)';
+    }
+    // Only this test looks for the bare word: an older list may have named it without quotes.
+    if (
+      !tableDefinition(db, 'sales_invoices').includes('instapay') ||
+      !hasColumn(db, 'sales_invoices', 'payment_reference')
+    ) {
+      rebuildTable(db, 'sales_invoices', 'sales_invoices__m42', salesInvoicesTableSql('sales_invoices__m42'));
+      parts.push('sales_invoices rebuilt (instapay + payment_reference)');
+    }
+    return parts.length ? `migrated (${joined(parts)})` : 'skipped (everything exists)';
+  });
 }
 
 export function userPrefs(db: Database): string {

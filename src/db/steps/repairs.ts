@@ -1,11 +1,16 @@
 import type { Database } from 'better-sqlite3';
+import { spreadShares } from '../../utils/discountSpread.js';
 import { money2 } from '../../utils/numbers.js';
+import { SALE_METHODS } from '../../utils/payments.js';
 import { columnsOf, createMissing, hasColumn, hasIndex, hasTable } from '../migrationHelpers.js';
 import { ITEMS_BARCODE_INDEX, SUPPLIERS_CODE_INDEX } from './tables.js';
 
 // Start-up repairs of older data. Most find nothing to do on rows that the
 // current writers made; they bring restored copies and older files to the
-// rules that the rest of the system relies on.
+// rules that the rest of the system relies on. They run at every start over
+// years of rows, so each is a few set-based statements or one pass in
+// memory, never a query per row: an older file has none of the indexes that
+// would make such queries cheap.
 
 const DIGITS_ONLY = /^[0-9]+$/;
 const CANDIDATES_PER_ITEM = 1000;
@@ -46,44 +51,53 @@ export function supplierCodes(db: Database): string {
       return `migrated (unique index ${SUPPLIERS_CODE_INDEX.name})`;
     }
     db.exec('ALTER TABLE suppliers ADD COLUMN code TEXT');
-    const ids = db.prepare('SELECT id FROM suppliers ORDER BY id').pluck().all() as number[];
-    const setCode = db.prepare('UPDATE suppliers SET code = ? WHERE id = ?');
-    for (const id of ids) setCode.run(`SUP-${String(id).padStart(6, '0')}`, id);
+    const { changes } = db.prepare(`UPDATE suppliers SET code = 'SUP-' || printf('%06d', id)`).run();
     db.exec(SUPPLIERS_CODE_INDEX.sql);
-    return `migrated (code = SUP-xxxxxx backfilled for ${ids.length} suppliers)`;
+    return `migrated (code = SUP-xxxxxx backfilled for ${changes} suppliers)`;
   })();
 }
 
-interface ItemBarcodeRow {
+interface ItemCodesRow {
   id: number;
+  item_code: string;
   barcode: string | null;
 }
 
 /**
  * Turns every barcode that is not all digits (none included) into a
- * generated EAN-13, carried into the item code too. One transaction per
- * item, so each later item sees the codes given to the earlier ones.
+ * generated EAN-13, carried into the item code too: the first candidate from
+ * the item's own id on that no other item holds as barcode or code. Items
+ * are taken in rising id and each later item sees the codes given to the
+ * earlier ones; the codes in use are counted in memory, as an older file has
+ * no index on barcodes to ask.
  */
 export function numericBarcodeBackfill(db: Database): string {
   if (!hasColumn(db, 'items', 'barcode')) return '0 items converted to numeric EAN13';
-  const items = db.prepare('SELECT id, barcode FROM items ORDER BY id').all() as ItemBarcodeRow[];
-  const takenByOther = db.prepare('SELECT 1 FROM items WHERE id <> ? AND (barcode = ? OR item_code = ?) LIMIT 1');
-  const setCodes = db.prepare('UPDATE items SET barcode = ?, item_code = ? WHERE id = ?');
-  const convert = db.transaction((id: number): boolean => {
-    for (let k = 0; k < CANDIDATES_PER_ITEM; k++) {
-      const candidate = ean13FromN(id + k);
-      if (takenByOther.get(id, candidate, candidate)) continue;
-      setCodes.run(candidate, candidate, id);
-      return true;
-    }
-    return false;
-  });
-  let converted = 0;
+  const items = db.prepare('SELECT id, item_code, barcode FROM items ORDER BY id').all() as ItemCodesRow[];
+  const holders = new Map<string, number>();
+  const codesOf = (item: ItemCodesRow) => new Set([item.item_code, item.barcode].filter((c) => c !== null).map(String));
+  const hold = (code: string, delta: number) => holders.set(code, (holders.get(code) ?? 0) + delta);
+  for (const item of items) for (const code of codesOf(item)) hold(code, 1);
+
+  const conversions: Array<[code: string, id: number]> = [];
   for (const item of items) {
     if (typeof item.barcode === 'string' && DIGITS_ONLY.test(item.barcode)) continue;
-    if (convert(item.id)) converted++;
+    const own = codesOf(item);
+    for (let k = 0; k < CANDIDATES_PER_ITEM; k++) {
+      const candidate = ean13FromN(item.id + k);
+      if ((holders.get(candidate) ?? 0) - (own.has(candidate) ? 1 : 0) > 0) continue;
+      for (const code of own) hold(code, -1);
+      hold(candidate, 1);
+      conversions.push([candidate, item.id]);
+      break;
+    }
   }
-  return `${converted} items converted to numeric EAN13`;
+  // Written in the order they were found, so no write meets a code that a later one frees.
+  const setCodes = db.prepare('UPDATE items SET barcode = @code, item_code = @code WHERE id = @id');
+  db.transaction(() => {
+    for (const [code, id] of conversions) setCodes.run({ code, id });
+  })();
+  return `${conversions.length} items converted to numeric EAN13`;
 }
 
 /** An item without an average cost starts from its card price. */
@@ -138,57 +152,78 @@ interface DiscountedInvoiceRow {
 
 interface InvoiceLineRow {
   id: number;
+  invoice_id: number;
   subtotal: number;
   discount_amount: number;
 }
 
+// Summed in one grouped pass over the lines of discounted invoices: a
+// correlated sum per invoice would scan every line once per invoice on an
+// older file, which has no index on the lines' invoice.
+const DISCOUNTED_INVOICES_SQL = `
+  SELECT si.id, si.total_amount, SUM(l.subtotal) AS lines_total
+  FROM sales_invoices si
+  JOIN sales_invoice_items l ON l.invoice_id = si.id
+  WHERE si.discount_amount > 0.004 AND si.cancelled_at IS NULL
+  GROUP BY si.id
+  ORDER BY si.id`;
+
+const LINES_OF_INVOICES_SQL = `
+  SELECT id, invoice_id, subtotal, discount_amount FROM sales_invoice_items
+  WHERE invoice_id IN (SELECT value FROM json_each(?))
+  ORDER BY invoice_id, id`;
+
 /**
- * Older sales kept the invoice discount on the header only. It is spread
- * over the lines in proportion to their net, the last line taking the
- * rounding rest, so the lines add up to the invoice total again.
+ * Older sales kept the invoice discount on the header only. What the lines
+ * add up to above the invoice total is spread over them in proportion to
+ * their net (the shared spread, the last line taking the rounding rest), so
+ * the lines add up to the invoice total again. An invoice without lines, or
+ * whose lines add up to nothing, is left.
  */
 export function salesDiscountAllocation(db: Database): string {
-  const invoices = db
-    .prepare(
-      `SELECT si.id, si.total_amount,
-              COALESCE((SELECT SUM(l.subtotal) FROM sales_invoice_items l WHERE l.invoice_id = si.id), 0) AS lines_total
-       FROM sales_invoices si
-       WHERE si.discount_amount > 0.004 AND si.cancelled_at IS NULL
-       ORDER BY si.id`,
-    )
-    .all() as DiscountedInvoiceRow[];
-  const linesOf = db.prepare(
-    'SELECT id, subtotal, discount_amount FROM sales_invoice_items WHERE invoice_id = ? ORDER BY id',
-  );
+  const differences = new Map<number, number>();
+  for (const invoice of db.prepare(DISCOUNTED_INVOICES_SQL).all() as DiscountedInvoiceRow[]) {
+    const difference = money2(invoice.lines_total - invoice.total_amount);
+    if (Math.abs(difference) >= 0.02 && invoice.lines_total > 0) differences.set(invoice.id, difference);
+  }
+  if (differences.size === 0) return 'nothing to do';
+
+  const lines = db.prepare(LINES_OF_INVOICES_SQL).all(JSON.stringify([...differences.keys()])) as InvoiceLineRow[];
   const setLine = db.prepare('UPDATE sales_invoice_items SET subtotal = ?, discount_amount = ? WHERE id = ?');
-
-  const changed = db.transaction(() => {
-    let count = 0;
-    for (const invoice of invoices) {
-      const difference = money2(invoice.lines_total - invoice.total_amount);
-      if (Math.abs(difference) < 0.02) continue;
-      const lines = linesOf.all(invoice.id) as InvoiceLineRow[];
-      if (lines.length === 0 || invoice.lines_total <= 0) continue;
-      let given = 0;
-      lines.forEach((line, i) => {
-        const share =
-          i === lines.length - 1
-            ? money2(difference - given)
-            : money2((difference * line.subtotal) / invoice.lines_total);
-        given = money2(given + share);
-        setLine.run(money2(line.subtotal - share), money2(line.discount_amount + share), line.id);
-        count++;
+  db.transaction(() => {
+    for (let from = 0; from < lines.length;) {
+      let to = from;
+      while (to < lines.length && lines[to].invoice_id === lines[from].invoice_id) to++;
+      const invoiceLines = lines.slice(from, to);
+      const shares = spreadShares(
+        differences.get(lines[from].invoice_id)!,
+        invoiceLines.map((l) => l.subtotal),
+      );
+      invoiceLines.forEach((line, i) => {
+        setLine.run(money2(line.subtotal - shares[i]), money2(line.discount_amount + shares[i]), line.id);
       });
+      from = to;
     }
-    return count;
   })();
-  return changed ? `allocated on ${changed} lines` : 'nothing to do';
+  return `allocated on ${lines.length} lines`;
 }
 
-interface RefundRow {
-  id: number;
-  invoice_method: string;
-}
+const CREDIT: (typeof SALE_METHODS)[number] = 'credit';
+
+// A sale refund that differs from its invoice's method (a missing method
+// read as cash), on an invoice that is not cancelled.
+const STRAY_REFUND = `t.source = 'sale_return' AND si.cancelled_at IS NULL
+  AND si.payment_method <> COALESCE(t.payment_method, 'cash')`;
+
+const REMOVE_CREDIT_REFUNDS_SQL = `
+  DELETE FROM treasury_transactions WHERE id IN (
+    SELECT t.id FROM treasury_transactions t JOIN sales_invoices si ON si.id = t.related_invoice_id
+    WHERE ${STRAY_REFUND} AND si.payment_method = ?)`;
+
+const FOLLOW_INVOICE_METHOD_SQL = `
+  UPDATE treasury_transactions AS t SET payment_method = si.payment_method
+  FROM sales_invoices si
+  WHERE si.id = t.related_invoice_id AND ${STRAY_REFUND} AND si.payment_method <> ?`;
 
 /**
  * Older sale refunds went out as cash whatever the invoice's method. A
@@ -196,30 +231,9 @@ interface RefundRow {
  * no money, so such rows are removed.
  */
 export function returnPaymentMethods(db: Database): string {
-  const rows = db
-    .prepare(
-      `SELECT t.id, si.payment_method AS invoice_method
-       FROM treasury_transactions t
-       JOIN sales_invoices si ON si.id = t.related_invoice_id
-       WHERE t.source = 'sale_return' AND si.cancelled_at IS NULL
-         AND si.payment_method <> COALESCE(t.payment_method, 'cash')
-       ORDER BY t.id`,
-    )
-    .all() as RefundRow[];
-  const remove = db.prepare('DELETE FROM treasury_transactions WHERE id = ?');
-  const setMethod = db.prepare('UPDATE treasury_transactions SET payment_method = ? WHERE id = ?');
-  let fixed = 0;
-  let removed = 0;
-  db.transaction(() => {
-    for (const row of rows) {
-      if (row.invoice_method === 'credit') {
-        remove.run(row.id);
-        removed++;
-      } else {
-        setMethod.run(row.invoice_method, row.id);
-        fixed++;
-      }
-    }
-  })();
+  const [removed, fixed] = db.transaction(() => [
+    db.prepare(REMOVE_CREDIT_REFUNDS_SQL).run(CREDIT).changes,
+    db.prepare(FOLLOW_INVOICE_METHOD_SQL).run(CREDIT).changes,
+  ])();
   return fixed || removed ? `fixed ${fixed} + removed ${removed}` : 'nothing to do';
 }

@@ -223,8 +223,106 @@ export const PERFORMANCE_INDEXES: readonly SchemaObject[] = [
   index('ix_perf_sales_invoices_seller_created', 'sales_invoices(sales_person_id, created_at)'),
   index('ix_perf_sales_invoices_customer_method', 'sales_invoices(customer_id, payment_method)'),
   index('ix_perf_sales_invoices_created', 'sales_invoices(created_at)'),
+  // Purchase returns and cancellations, a few per thousand movements: read in full by the supplier balances.
+  index(
+    'ix_perf_inventory_movements_purchase_out',
+    "inventory_movements(ref_purchase_id, item_id) WHERE movement_type = 'out' AND ref_purchase_id IS NOT NULL",
+  ),
+  index('ix_perf_purchase_invoice_items_invoice', 'purchase_invoice_items(invoice_id)'),
+  index('ix_perf_purchase_invoices_supplier', 'purchase_invoices(supplier_id, payment_method)'),
+  index(
+    'ix_perf_purchase_invoices_number',
+    "purchase_invoices(CAST(substr(invoice_number, 6) AS INTEGER)) WHERE invoice_number LIKE 'PRCH-%'",
+  ),
   index(
     'ix_perf_sales_invoices_inv_number',
     `sales_invoices(CAST(substr(invoice_number, 5) AS INTEGER)) WHERE invoice_number LIKE 'INV-%'`,
   ),
+  index('ix_perf_treasury_receipts_customer', `treasury_transactions(customer_id, amount) WHERE source = 'receipt'`),
 ];
+
+/**
+ * The treasury ledger's sources as its CHECK list grew, one list per rebuild
+ * of the older layouts; the last is today's.
+ */
+export const TREASURY_SOURCES = {
+  m1: ['sale', 'sale_return', 'manual', 'purchase', 'purchase_return'],
+  m10: ['sale', 'sale_return', 'manual', 'purchase', 'purchase_return', 'receipt', 'expense', 'capital'],
+  m12: [
+    'sale',
+    'sale_return',
+    'manual',
+    'purchase',
+    'purchase_return',
+    'receipt',
+    'expense',
+    'capital',
+    'supplier_payment',
+  ],
+  m17: [
+    'sale',
+    'sale_return',
+    'manual',
+    'purchase',
+    'purchase_return',
+    'receipt',
+    'expense',
+    'capital',
+    'supplier_payment',
+    'closing_difference',
+  ],
+} as const;
+
+/**
+ * The treasury ledger under `name`, with a source list and the later
+ * reference columns (customer and expense category from m10, supplier from
+ * m12). With every source and both groups it is the table of schema.sql.
+ */
+export function treasuryTableSql(
+  name: string,
+  sources: readonly string[],
+  withCustomerAndCategory: boolean,
+  withSupplier: boolean,
+): string {
+  const lines = [
+    '  id INTEGER PRIMARY KEY AUTOINCREMENT,',
+    "  transaction_type TEXT NOT NULL CHECK (transaction_type IN ('in','out')),",
+    `  source TEXT NOT NULL CHECK (source IN (${sources.map((s) => `'${s}'`).join(',')})),`,
+    '  amount REAL NOT NULL,',
+    '  related_invoice_id INTEGER REFERENCES sales_invoices(id),',
+    '  user_id INTEGER NOT NULL REFERENCES users(id),',
+    '  notes TEXT,',
+  ];
+  if (withCustomerAndCategory) {
+    lines.push(
+      '  customer_id INTEGER REFERENCES customers(id),',
+      '  expense_category_id INTEGER REFERENCES expense_categories(id),',
+    );
+  }
+  if (withSupplier) lines.push('  related_supplier_id INTEGER REFERENCES suppliers(id),');
+  lines.push("  created_at TEXT NOT NULL DEFAULT (datetime('now'))");
+  return `CREATE TABLE ${name} (\n${lines.join('\n')}\n)`;
+}
+
+/** The sales invoice header under `name`, as schema.sql makes it (its first 17 columns). */
+export function salesInvoicesTableSql(name: string): string {
+  return `CREATE TABLE ${name} (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  invoice_number TEXT NOT NULL UNIQUE,
+  sales_person_id INTEGER NOT NULL REFERENCES users(id),
+  total_amount REAL NOT NULL,
+  payment_method TEXT NOT NULL CHECK (payment_method IN ('cash','card','instapay','credit')),
+  status TEXT NOT NULL DEFAULT 'completed' CHECK (status IN ('completed','returned','partially_returned')),
+  customer_id INTEGER REFERENCES customers(id),
+  gross_amount REAL,
+  discount_amount REAL NOT NULL DEFAULT 0,
+  discount_mode TEXT,
+  discount_input REAL,
+  notes TEXT,
+  cancelled_at TEXT,
+  cancelled_by INTEGER REFERENCES users(id),
+  cancel_reason TEXT,
+  payment_reference TEXT,
+  created_at TEXT NOT NULL DEFAULT (datetime('now'))
+)`;
+}

@@ -1,6 +1,6 @@
 import type { Request, Response } from 'express';
 import { db } from '../../db/connection.js';
-import { pushRange } from '../../utils/clock.js';
+import { pushQueryDays } from '../../utils/dayFilters.js';
 import { fail, givenText } from '../../utils/http.js';
 import { money2, QTY_TOLERANCE, qty3, toId } from '../../utils/numbers.js';
 import { isSaleMethod } from '../../utils/payments.js';
@@ -85,13 +85,8 @@ export function listInvoices(req: Request, res: Response): void {
     conditions.push('si.payment_method = ?');
     params.push(method);
   }
-  pushRange(
-    conditions,
-    params,
-    'si.created_at',
-    typeof query.from === 'string' ? query.from.trim() : undefined,
-    typeof query.to === 'string' ? query.to.trim() : undefined,
-  );
+  const badDay = pushQueryDays(conditions, params, 'si.created_at', query);
+  if (badDay) return fail(res, 400, badDay);
   const q = givenText(query.q);
   if (q !== undefined) {
     const digits = q.replace(/\D/g, '');
