@@ -166,6 +166,8 @@ router.post('/', (req, res) => {
   const machine = machineTotal(body.machine_total);
   if (machine === undefined) return fail(res, 400, 'اكتب إجمالي تقرير الماكينة');
   if (machine < 0) return fail(res, 400, 'إجمالي تقرير الماكينة ما ينفعش يكون بالسالب');
+  // A total too large to round to the cent would store infinities.
+  if (!Number.isFinite(money2(machine))) return fail(res, 400, 'اكتب إجمالي تقرير الماكينة');
 
   const values = db.transaction((): { record: ReconRow; created: boolean } => {
     const computed = electronicTotals(date, date);

@@ -119,7 +119,10 @@ router.post('/', (req, res) => {
   if (date === undefined) return fail(res, 400, BAD_DATE);
   if (date > todayLocal()) return fail(res, 400, FUTURE_DAY);
   const countedRead = countedAmount(body.counted_amount);
-  if (countedRead === undefined || countedRead < 0) return fail(res, 400, 'المبلغ المعدود غير صالح');
+  // A count too large to round to the cent would store infinities.
+  if (countedRead === undefined || countedRead < 0 || !Number.isFinite(money2(countedRead))) {
+    return fail(res, 400, 'المبلغ المعدود غير صالح');
+  }
   const notes = trimmedText(body.notes) ?? null;
   const existing = selectByDate.get(date);
   if (existing) {

@@ -127,9 +127,10 @@ router.post('/:id/receipts', requireRole('admin', 'treasury'), (req, res) => {
   const method = receiptMethod(body.payment_method);
   if (method === undefined) return fail(res, 400, 'طريقة الدفع لازم تكون: نقدًا أو بطاقة أو إنستا باي');
   const requested = toNumber(body.amount);
-  // Judged on the cents that will be stored: 0.004 would be a receipt of nothing.
-  if (requested === undefined || money2(requested) <= 0) return fail(res, 400, 'قيمة الدفعة غير صالحة');
-  const amount = money2(requested);
+  // Judged on the cents that will be stored: 0.004 would be a receipt of
+  // nothing, and an amount too large to round to the cent no amount at all.
+  const amount = requested === undefined ? 0 : money2(requested);
+  if (!(amount > 0 && Number.isFinite(amount))) return fail(res, 400, 'قيمة الدفعة غير صالحة');
 
   // The debt the screen shows is the rounded one: a debt of 6.666… shown as
   // 6.67 takes a receipt of 6.67.

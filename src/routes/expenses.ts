@@ -215,11 +215,12 @@ function expenseSummary(rows: readonly ExpenseRow[]) {
 router.post('/', requireRole('admin', 'treasury', 'sales'), canRecordExpense, (req, res) => {
   const body = bodyOf(req.body);
   const requested = toNumber(body.amount);
-  // A rounded amount of 0 would store an expense of nothing.
-  if (requested === undefined || money2(requested) <= 0) {
+  // A rounded amount of 0 would store an expense of nothing, one too large to
+  // round to the cent an infinity.
+  const amount = requested === undefined ? 0 : money2(requested);
+  if (!(amount > 0 && Number.isFinite(amount))) {
     return fail(res, 400, 'مبلغ المصروف غير صالح (يجب أن يكون أكبر من صفر)');
   }
-  const amount = money2(requested);
   const categoryId = toId(body.category_id);
   if (categoryId === undefined) return fail(res, 400, 'اختر تصنيف المصروف');
   const category = selectCategory.get(categoryId);
