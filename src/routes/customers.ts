@@ -5,6 +5,7 @@ import { customerBalance, customerBalances } from '../utils/customerBalance.js';
 import { bodyOf, fail, givenText, hasMember, trimmedText } from '../utils/http.js';
 import { MONEY_ZERO, money2, toId, toFlag, toNumber } from '../utils/numbers.js';
 import { EXPENSE_METHODS } from '../utils/payments.js';
+import { preparedFor } from '../utils/statementCache.js';
 import { addLedgerEntry } from '../utils/treasury.js';
 
 // Customers and their receipts. A balance is computed from the rows on every
@@ -112,7 +113,7 @@ router.put('/:id', requireRole('admin', 'sales'), (req, res) => {
   if (changes.length === 0) return fail(res, 400, 'لا توجد حقول للتعديل');
 
   const setSql = changes.map((c) => `${c.column} = ?`).join(', ');
-  db.prepare(`UPDATE customers SET ${setSql} WHERE id = ?`).run(...changes.map((c) => c.value), id);
+  preparedFor(`UPDATE customers SET ${setSql} WHERE id = ?`).run(...changes.map((c) => c.value), id);
   const row = selectOne.get(id)!;
   res.json({ customer: { id: row.id, name: row.name, phone: row.phone, notes: row.notes, is_active: row.is_active } });
 });
