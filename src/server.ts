@@ -17,7 +17,7 @@ import { toNumber } from './utils/numbers.js';
 import authRouter from './routes/auth.js';
 import usersRouter from './routes/users.js';
 import categoriesRouter from './routes/categories.js';
-import itemsRouter from './routes/items.js';
+import itemsRouter from './routes/items/index.js';
 import inventoryMovementsRouter from './routes/inventoryMovements.js';
 import salesInvoicesRouter from './routes/salesInvoices/index.js';
 import suppliersRouter from './routes/suppliers.js';

@@ -150,6 +150,15 @@ describe('direct purchase return', () => {
       error: 'الرصيد الحالي للصنف لا يسمح بإرجاع هذه الكمية (قد تكون بيعت)',
       details: { item_id: item, current_stock: 3, requested: 6 },
     });
+    // Each entry passes all its tests before the next is looked at: the stock of the first comes first.
+    expect(
+      (
+        await giveBack(inv.id, [
+          { item_id: item, quantity: 6 },
+          { item_id: stranger, quantity: 1 },
+        ])
+      ).body.details,
+    ).toEqual({ item_id: item, current_stock: 3, requested: 6 });
     expect((await giveBack(inv.id, [{ item_id: stranger, quantity: 1 }])).body).toEqual({
       error: 'صنف في المرتجع لا ينتمي لفاتورة الشراء هذه',
       details: { item_id: stranger },
@@ -236,6 +245,23 @@ describe('an item on several lines of one invoice', () => {
     const detail = (await srv.request('GET', `/api/purchase-invoices/${inv.id}`, { token: acc.admin })).body;
     expect(detail.invoice.returned_value).toBe(1004.9);
     expect(detail.treasury.refunded_return).toBe(1004.9);
+  });
+});
+
+describe('the cost per piece on a return document', () => {
+  it('is the exact cost rounded, not the rounded line total shared out', async () => {
+    const item = addItem(srv);
+    // 100 pieces for 1.49 after the discount: 0.0149 a piece.
+    const inv = await buy(srv, acc.admin, supplier, [{ item_id: item, quantity: 100, unit_cost: 0.02 }], {
+      discount: { value: 0.51 },
+    });
+    const reply = await giveBack(inv.id, [{ item_id: item, quantity: 10 }]);
+    expect(reply.body.items[0]).toMatchObject({ quantity: 10, unit_cost: 0.01, line_total: 0.15 });
+    expect(
+      srv.db
+        .prepare('SELECT unit_cost, line_total FROM purchase_return_items WHERE return_id = ?')
+        .get(reply.body.return_id),
+    ).toEqual({ unit_cost: 0.01, line_total: 0.15 });
   });
 });
 

@@ -408,6 +408,17 @@ describe('purchase creation', () => {
       { error: 'صنف رقم 1: الصنف «صنف عادي» ليس له وحدة تعبئة معرَّفة — عرّفها من بطاقة الصنف أو اشترِ بالقطعة' },
     ],
     [
+      'an unknown item on a later line before the units of the lines',
+      ({ item }) => ({
+        items: [
+          { item_id: item, quantity: 1, unit_cost: 1, unit: 'pack' },
+          { item_id: 99999, quantity: 1, unit_cost: 1 },
+        ],
+      }),
+      400,
+      { error: 'صنف رقم 2: الصنف غير موجود', details: { item_id: 99999 } },
+    ],
+    [
       'a discount above the gross',
       ({ pack }) => ({ items: [{ item_id: pack, quantity: 1, unit_cost: 10 }], discount: { value: 10.005 } }),
       400,
@@ -722,6 +733,30 @@ describe('purchase cancellation', () => {
       remaining: 2,
       current_stock: 0,
     });
+  });
+
+  it('takes an item on two lines back whole, testing each line against the stock its earlier lines left', async () => {
+    const item = addItem(srv);
+    const inv = await buy(srv, acc.admin, supplier, [
+      { item_id: item, quantity: 5, unit_cost: 2 },
+      { item_id: item, quantity: 5, unit_cost: 4 },
+    ]);
+    const reply = await srv.request('POST', `/api/purchase-invoices/${inv.id}/cancel`, { token: acc.admin });
+    expect([reply.status, reply.body.return_total, reply.body.returned_qty]).toEqual([200, 30, 10]);
+    expect(stockOf(srv, item)).toBe(0);
+    expect(
+      treasuryRows(srv, `source = 'purchase_return' AND notes = ?`, `إلغاء فاتورة ${inv.number}`).map((r) => r.amount),
+    ).toEqual([10, 20]);
+
+    // One piece sold: the second line finds 4 left after the first line's 5.
+    const other = addItem(srv);
+    const second = await buy(srv, acc.admin, supplier, [
+      { item_id: other, quantity: 5, unit_cost: 2 },
+      { item_id: other, quantity: 5, unit_cost: 4 },
+    ]);
+    sellDirect(srv, other, 1);
+    const refused = await srv.request('POST', `/api/purchase-invoices/${second.id}/cancel`, { token: acc.admin });
+    expect(refused.body.details).toEqual({ item_id: other, remaining: 5, current_stock: 4 });
   });
 
   it('gives back exactly the subtotal of a discounted line', async () => {

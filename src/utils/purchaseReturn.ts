@@ -362,6 +362,8 @@ export function boundEntries(
   onNotOnInvoice: (entry: ReturnEntry) => never = (entry) => {
     throw new PurchaseReturnError(400, 'صنف في المرتجع لا ينتمي لفاتورة الشراء هذه', { item_id: entry.item_id });
   },
+  /** A further test of each entry, run before the next entry is looked at. */
+  alsoCheck: (entry: ReturnEntry, earlier: number) => void = () => {},
 ): Array<{ entry: ReturnEntry; earlier: number; fill: Fill }> {
   const earlierOf = new Map<number, number>();
   return entries.map((entry) => {
@@ -371,6 +373,7 @@ export function boundEntries(
     const earlier = earlierOf.get(entry.item_id) ?? 0;
     const remaining = bought - returned - earlier;
     if (qtyExceeds(entry.quantity, remaining)) onTooMuch(entry, { bought, returned, earlier, remaining });
+    alsoCheck(entry, earlier);
     const fill = outs.ledger.peek(entry.item_id, entry.quantity, earlier);
     earlierOf.set(entry.item_id, earlier + entry.quantity);
     return { entry, earlier, fill };
@@ -392,25 +395,31 @@ export function performPurchaseReturn(args: PurchaseReturnArgs): PurchaseReturnD
     refuseUnreturnable(invoice);
     const outs = invoiceOuts(invoice.id);
 
-    const bounded = boundEntries(outs, entries, (entry, f) => {
-      throw new PurchaseReturnError(400, 'كمية مرتجع الشراء تتجاوز الكمية المتبقية القابلة للإرجاع', {
-        item_id: entry.item_id,
-        bought: qty3(f.bought),
-        already_returned: qty3(f.returned),
-        requested: entry.quantity,
-        remaining: qty3(Math.max(f.remaining, 0)),
-      });
-    });
-    for (const { entry, earlier } of bounded) {
-      const stock = stockOf(entry.item_id) - earlier;
-      if (qtyExceeds(entry.quantity, stock)) {
-        throw new PurchaseReturnError(400, 'الرصيد الحالي للصنف لا يسمح بإرجاع هذه الكمية (قد تكون بيعت)', {
+    // Each entry passes all its tests (on the invoice, what remains, the stock) before the next one.
+    const bounded = boundEntries(
+      outs,
+      entries,
+      (entry, f) => {
+        throw new PurchaseReturnError(400, 'كمية مرتجع الشراء تتجاوز الكمية المتبقية القابلة للإرجاع', {
           item_id: entry.item_id,
-          current_stock: qty3(stock),
+          bought: qty3(f.bought),
+          already_returned: qty3(f.returned),
           requested: entry.quantity,
+          remaining: qty3(Math.max(f.remaining, 0)),
         });
-      }
-    }
+      },
+      undefined,
+      (entry, earlier) => {
+        const stock = stockOf(entry.item_id) - earlier;
+        if (qtyExceeds(entry.quantity, stock)) {
+          throw new PurchaseReturnError(400, 'الرصيد الحالي للصنف لا يسمح بإرجاع هذه الكمية (قد تكون بيعت)', {
+            item_id: entry.item_id,
+            current_stock: qty3(stock),
+            requested: entry.quantity,
+          });
+        }
+      },
+    );
 
     const lineTotals = bounded.map(({ fill }) => money2(fill.value));
     const total = money2(lineTotals.reduce((sum, v) => sum + v, 0));
@@ -421,7 +430,7 @@ export function performPurchaseReturn(args: PurchaseReturnArgs): PurchaseReturnD
     setDocumentNumber.run(returnNumber, returnId);
 
     const cash = invoice.payment_method !== 'credit';
-    bounded.forEach(({ entry }, i) => {
+    bounded.forEach(({ entry, fill }, i) => {
       const item = selectItem.get(entry.item_id);
       const avg = toNumber(item?.current_avg_cost) ?? 0;
       insertMovement.run(entry.item_id, entry.quantity, RETURN_REASON, invoice.id, returnId, avg, chargedUser);
@@ -432,7 +441,7 @@ export function performPurchaseReturn(args: PurchaseReturnArgs): PurchaseReturnD
         item?.item_name ?? null,
         item?.item_code ?? null,
         entry.quantity,
-        money2(lineTotal / entry.quantity),
+        money2(fill.value / entry.quantity),
         lineTotal,
       );
       if (cash) {

@@ -239,6 +239,14 @@ export const PERFORMANCE_INDEXES: readonly SchemaObject[] = [
     `sales_invoices(CAST(substr(invoice_number, 5) AS INTEGER)) WHERE invoice_number LIKE 'INV-%'`,
   ),
   index('ix_perf_treasury_receipts_customer', `treasury_transactions(customer_id, amount) WHERE source = 'receipt'`),
+  // The whole catalogue: stock sums, sales value and latest purchase per item.
+  index('ix_perf_inventory_movements_item_type_qty', 'inventory_movements(item_id, movement_type, quantity)'),
+  index('ix_perf_sales_invoice_items_item_subtotal', 'sales_invoice_items(item_id, subtotal)'),
+  index(
+    'ix_perf_inventory_movements_sale_returns',
+    `inventory_movements(item_id, ref_invoice_id, quantity) WHERE movement_type = 'sale_return'`,
+  ),
+  index('ix_perf_purchase_invoice_items_item', 'purchase_invoice_items(item_id)'),
 ];
 
 /**

@@ -39,7 +39,6 @@ export function cancelPurchase(req: Request, res: Response): void {
       if (invoice.cancelled_at !== null) throw new PurchaseError(400, 'الفاتورة ملغاة بالفعل');
       const credit = invoice.payment_method === 'credit';
       const outs = invoiceOuts(id);
-      const takenOfItem = new Map<number, number>();
       let returnTotal = 0;
       let returnedQty = 0;
       const returnedItems: Array<{ item_id: number; item_name: string | null; quantity: number }> = [];
@@ -48,8 +47,8 @@ export function cancelPurchase(req: Request, res: Response): void {
         const remaining = line.quantity - (outs.returnedOnLine.get(line.id) ?? 0);
         if (remaining <= QTY_NONE) continue;
         const item = selectItem.get(line.item_id);
-        const taken = takenOfItem.get(line.item_id) ?? 0;
-        const stock = stockOf(line.item_id) - taken;
+        // The view already counts the movements this cancellation wrote for earlier lines.
+        const stock = stockOf(line.item_id);
         if (qtyExceeds(remaining, stock)) {
           throw new PurchaseError(
             400,
@@ -57,7 +56,6 @@ export function cancelPurchase(req: Request, res: Response): void {
             { item_id: line.item_id, remaining: qty3(remaining), current_stock: qty3(stock) },
           );
         }
-        takenOfItem.set(line.item_id, taken + remaining);
         const refund = money2(remaining * lineCost(line));
         returnTotal = money2(returnTotal + refund);
         returnedQty += remaining;

@@ -3,7 +3,7 @@ import { db } from '../../db/connection.js';
 import { spreadShares } from '../../utils/discountSpread.js';
 import { DOC_PREFIX, documentNumber, maxNumberSql } from '../../utils/documentNumbers.js';
 import { bodyOf, hasMember, givenText } from '../../utils/http.js';
-import { codeInUse, isItemCode, ITEM_CODE_MESSAGE } from '../../utils/itemCodes.js';
+import { codeHeldByOther, isItemCodeForm, ITEM_CODE_MESSAGES } from '../../utils/itemCodes.js';
 import { isCalendarDay, money2, MONEY_ZERO, toId, toNumber } from '../../utils/numbers.js';
 import { REASONS } from '../../utils/stock.js';
 import { addLedgerEntry } from '../../utils/treasury.js';
@@ -138,8 +138,8 @@ function checkBody(body: Record<string, unknown>): {
     } else {
       if ((givenText(newItem.item_name) ?? '') === '')
         throw new PurchaseError(400, lineMsg(position, 'اسم الصنف الجديد مطلوب'));
-      if (!isItemCode(givenText(newItem.barcode) ?? ''))
-        throw new PurchaseError(400, lineMsg(position, ITEM_CODE_MESSAGE));
+      if (!isItemCodeForm(givenText(newItem.barcode) ?? ''))
+        throw new PurchaseError(400, lineMsg(position, ITEM_CODE_MESSAGES.form));
       const salePrice = toNumber(newItem.sale_price);
       if (salePrice === undefined || salePrice < 0)
         throw new PurchaseError(400, lineMsg(position, 'سعر البيع غير صالح'));
@@ -184,7 +184,8 @@ function registerNewItem(line: CheckedLine, seenBarcodes: Set<string>): ItemRow 
     reorderLevel = n;
   }
   if (seenBarcodes.has(barcode)) throw new PurchaseError(400, `باركود مكرر داخل الفاتورة: ${barcode}`);
-  if (codeInUse(barcode)) throw new PurchaseError(400, `الباركود ${barcode} مسجل بالفعل على صنف آخر`, { barcode });
+  if (codeHeldByOther(barcode))
+    throw new PurchaseError(400, `الباركود ${barcode} مسجل بالفعل على صنف آخر`, { barcode });
   let categoryId: number;
   if (spec.category_id !== undefined && spec.category_id !== null && spec.category_id !== '') {
     const id = toId(spec.category_id);
@@ -272,16 +273,16 @@ export function createPurchase(req: Request, res: Response): void {
 
       const seenBarcodes = new Set<string>();
       const created: Array<{ item_id: number; item_code: string; item_name: string }> = [];
-      const resolved = lines.map((line) => {
-        let item: ItemRow;
-        if (line.carriesNewItem) {
-          item = registerNewItem(line, seenBarcodes);
-          created.push({ item_id: item.id, item_code: item.item_code, item_name: item.item_name });
-        } else {
-          item = existingItem(line, (rawItems[line.position - 1] as Record<string, unknown> | undefined)?.item_id);
+      // Every line finds its item first; only then are the units of the lines read.
+      const itemsOfLines = lines.map((line) => {
+        if (!line.carriesNewItem) {
+          return existingItem(line, (rawItems[line.position - 1] as Record<string, unknown> | undefined)?.item_id);
         }
-        return resolveUnit(line, item);
+        const item = registerNewItem(line, seenBarcodes);
+        created.push({ item_id: item.id, item_code: item.item_code, item_name: item.item_name });
+        return item;
       });
+      const resolved = lines.map((line, i) => resolveUnit(line, itemsOfLines[i]));
 
       const gross = resolved.reduce((sum, line) => sum + line.subtotal, 0);
       if (!Number.isFinite(gross)) throw new PurchaseError(400, lineMsg(resolved.length, 'تكلفة الوحدة غير صالحة'));
