@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { bootServer, makeTempDir, type TestServer } from './helpers/server.js';
 
 // The owner's copy routes through real HTTP: what they answer, what they
@@ -226,6 +226,38 @@ describe('export and download', () => {
       expect(reply.body).toEqual({ error: 'الملف غير موجود في قايمة النسخ' });
     },
   );
+
+  it('breaks the connection off when reading the copy fails after the headers went out', async () => {
+    const made = await srv.request('POST', '/api/settings/backups', { token: admin, body: { label: 'cut' } });
+    const name: string = made.body.backup.file;
+    expect(made.body.backup.size).toBeGreaterThan(128 * 1024);
+    // The first chunk goes out with the headers; the next read of the file fails.
+    const realRead = fs.read;
+    let reads = 0;
+    const spy = vi.spyOn(fs, 'read').mockImplementation(((...args: Parameters<typeof fs.read>) => {
+      if (++reads === 1) return (realRead as (...a: unknown[]) => void)(...args);
+      const callback = args[args.length - 1] as (err: Error) => void;
+      const err = Object.assign(new Error('EIO: i/o error, read'), { code: 'EIO' });
+      process.nextTick(() => callback(err));
+    }));
+    try {
+      const res = await fetch(`${srv.baseUrl}/api/settings/backups/file/${encodeURIComponent(name)}`, {
+        headers: { authorization: `Bearer ${admin}` },
+        signal: AbortSignal.timeout(5000),
+      });
+      expect(res.status).toBe(200);
+      expect(Number(res.headers.get('content-length'))).toBe(made.body.backup.size);
+      // Seen as broken at once, not a download left hanging on the bytes still promised.
+      const outcome = await res.arrayBuffer().then(
+        () => 'whole',
+        (err: Error) => err.name,
+      );
+      expect(outcome).toBe('TypeError');
+    } finally {
+      spy.mockRestore();
+    }
+    expect(tempLeft()).toEqual([]);
+  });
 
   it('answers 500 when the listed copy cannot be prepared, and leaves no temporary file', async () => {
     fs.writeFileSync(path.join(backups, 'broken.db'), 'not a database at all');
