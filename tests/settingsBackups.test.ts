@@ -234,12 +234,12 @@ describe('export and download', () => {
     // The first chunk goes out with the headers; the next read of the file fails.
     const realRead = fs.read;
     let reads = 0;
-    const spy = vi.spyOn(fs, 'read').mockImplementation(((...args: Parameters<typeof fs.read>) => {
+    const spy = vi.spyOn(fs, 'read').mockImplementation((...args: Parameters<typeof fs.read>) => {
       if (++reads === 1) return (realRead as (...a: unknown[]) => void)(...args);
       const callback = args[args.length - 1] as (err: Error) => void;
       const err = Object.assign(new Error('EIO: i/o error, read'), { code: 'EIO' });
       process.nextTick(() => callback(err));
-    }));
+    });
     try {
       const res = await fetch(`${srv.baseUrl}/api/settings/backups/file/${encodeURIComponent(name)}`, {
         headers: { authorization: `Bearer ${admin}` },
@@ -259,8 +259,20 @@ describe('export and download', () => {
     expect(tempLeft()).toEqual([]);
   });
 
-  it('answers 500 when the listed copy cannot be prepared, and leaves no temporary file', async () => {
-    fs.writeFileSync(path.join(backups, 'broken.db'), 'not a database at all');
+  it('sends a listed file that is no database at all as it is', async () => {
+    const bytes = Buffer.from('x'.repeat(20 * 1024));
+    fs.writeFileSync(path.join(backups, 'rejected-2026-01-01T00-00-00.db'), bytes);
+    const got = await download('/api/settings/backups/file/rejected-2026-01-01T00-00-00.db');
+    expect(got.res.status).toBe(200);
+    expect(got.bytes.equals(bytes)).toBe(true);
+    expect(tempLeft()).toEqual([]);
+    fs.rmSync(path.join(backups, 'rejected-2026-01-01T00-00-00.db'));
+  });
+
+  it('answers 500 when the secrets cannot be taken out of the listed copy, and leaves no temporary file', async () => {
+    // A database header over damaged pages: it may hold the secret, and cannot be opened to remove it.
+    const broken = Buffer.concat([Buffer.from('SQLite format 3\0', 'latin1'), Buffer.alloc(20 * 1024, 0xff)]);
+    fs.writeFileSync(path.join(backups, 'broken.db'), broken);
     const reply = await srv.request('GET', '/api/settings/backups/file/broken.db', { token: admin });
     expect(reply.status).toBe(500);
     expect(reply.body).toEqual({ error: 'تعذر تجهيز النسخة' });
