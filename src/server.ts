@@ -8,6 +8,7 @@ import express, { type NextFunction, type Request, type Response } from 'express
 import type { Server as SocketServer } from 'socket.io';
 import { initSocket } from './sockets/index.js';
 import { errorHandler } from './middleware/errorHandler.js';
+import { refuseDeepJson } from './middleware/jsonDepth.js';
 import { db } from './db/connection.js';
 import { setActivePort, getActivePort } from './utils/runtime.js';
 import { startDailyBackup } from './services/backupService.js';
@@ -16,11 +17,11 @@ import { toNumber } from './utils/numbers.js';
 import authRouter from './routes/auth.js';
 import usersRouter from './routes/users.js';
 import categoriesRouter from './routes/categories.js';
-import itemsRouter from './routes/items.js';
+import itemsRouter from './routes/items/index.js';
 import inventoryMovementsRouter from './routes/inventoryMovements.js';
 import salesInvoicesRouter from './routes/salesInvoices/index.js';
 import suppliersRouter from './routes/suppliers.js';
-import purchasesRouter from './routes/purchases.js';
+import purchasesRouter from './routes/purchases/index.js';
 import treasuryRouter from './routes/treasury.js';
 import notificationsRouter from './routes/notifications.js';
 import dashboardRouter from './routes/dashboard.js';
@@ -95,7 +96,7 @@ function buildApp(): express.Express {
   application.use(
     cors({ origin: '*', methods: ['GET', 'HEAD', 'PUT', 'PATCH', 'POST', 'DELETE'], optionsSuccessStatus: 204 }),
   );
-  application.use(express.json({ limit: JSON_LIMIT, strict: true }));
+  application.use(express.json({ limit: JSON_LIMIT, strict: true, verify: refuseDeepJson }));
   application.use((req: Request, _res: Response, next: NextFunction) => {
     if (req.body === undefined) req.body = {};
     next();

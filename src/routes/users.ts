@@ -1,16 +1,15 @@
-import bcrypt from 'bcryptjs';
 import { db } from '../db/connection.js';
 import { guardedRouter } from '../middleware/auth.js';
 import { ApiError, apiErrorBody } from '../utils/ApiError.js';
 import { bodyOf, fail, hasMember, trimmedText } from '../utils/http.js';
-import { toId, toNumber } from '../utils/numbers.js';
+import { toFlag, toId } from '../utils/numbers.js';
+import { hashPassword } from '../utils/passwords.js';
 
 // The owner's user accounts: list, create, edit, deactivate, reset a password.
 // Accounts are never deleted; a role change, a deactivation or a password
 // reset ends the account's current login.
 
 export const VALID_ROLES = ['admin', 'sales', 'inventory', 'treasury'] as const;
-const BCRYPT_COST = 10;
 
 const MSG = {
   badId: 'معرّف المستخدم غير صحيح',
@@ -41,12 +40,6 @@ const deleteSession = db.prepare<[number]>('DELETE FROM user_sessions WHERE user
 const isRole = (value: unknown): value is string =>
   typeof value === 'string' && (VALID_ROLES as readonly string[]).includes(value);
 
-/** A 0/1 flag read leniently (true is 1, null and "" are 0). */
-function readFlag(value: unknown): 0 | 1 | undefined {
-  const n = toNumber(value);
-  return n === 0 || n === 1 ? n : undefined;
-}
-
 const router = guardedRouter('admin');
 
 router.get('/', (_req, res) => {
@@ -64,7 +57,7 @@ router.post('/', async (req, res) => {
   const role = body.role;
   if (selectByUsername.get(username)) return fail(res, 400, MSG.taken);
 
-  const hash = await bcrypt.hash(password, BCRYPT_COST);
+  const hash = await hashPassword(password);
   try {
     const id = db.transaction(() => {
       // The name may have been taken while the hash was being computed.
@@ -93,12 +86,12 @@ router.put('/:id', (req, res) => {
     changes.push({ column: 'role', value: body.role });
   }
   if (hasMember(body, 'is_active')) {
-    const flag = readFlag(body.is_active);
+    const flag = toFlag(body.is_active);
     if (flag === undefined) return fail(res, 400, 'is_active يجب أن يكون 0 أو 1');
     changes.push({ column: 'is_active', value: flag });
   }
   if (hasMember(body, 'can_record_expenses')) {
-    const flag = readFlag(body.can_record_expenses);
+    const flag = toFlag(body.can_record_expenses);
     if (flag === undefined) return fail(res, 400, 'can_record_expenses يجب أن يكون 0 أو 1');
     changes.push({ column: 'can_record_expenses', value: flag });
   }
@@ -126,7 +119,7 @@ router.put('/:id/password', async (req, res) => {
   if (password.length < 4) return fail(res, 400, 'كلمة السر الجديدة لازم تكون 4 حروف على الأقل');
   if (!selectOne.get(id)) return fail(res, 404, MSG.notFound);
 
-  const hash = await bcrypt.hash(password, BCRYPT_COST);
+  const hash = await hashPassword(password);
   const user = db.transaction(() => {
     const current = selectOne.get(id);
     if (!current) return undefined;

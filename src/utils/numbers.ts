@@ -9,7 +9,9 @@ export const MONEY_ZERO = 0.004;
 /** A remaining quantity of at most this counts as none left. */
 export const QTY_NONE = 0.0001;
 
-const DECIMAL_TEXT = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/;
+// The fraction is one optional group: with `\d+\.?\d*` a long run of digits
+// followed by a stray letter was retried at every split, in quadratic time.
+const DECIMAL_TEXT = /^[+-]?(?:\d+(?:\.\d*)?|\.\d+)(?:[eE][+-]?\d+)?$/;
 
 /**
  * Lenient number: a finite JSON number, or a text holding a decimal number
@@ -29,6 +31,17 @@ export function toNumber(value: unknown): number | undefined {
     return Number.isFinite(n) ? n : undefined;
   }
   return undefined;
+}
+
+/**
+ * A figure the user has to type, such as a counted drawer: a finite number or
+ * a text holding one. Unlike `toNumber`, a blank, a missing value, null or
+ * false is no figure at all rather than 0.
+ */
+export function enteredNumber(value: unknown): number | undefined {
+  if (typeof value === 'number') return Number.isFinite(value) ? value : undefined;
+  if (typeof value !== 'string' || value.trim() === '') return undefined;
+  return toNumber(value);
 }
 
 /** A row id: a lenient number that is a whole number above 0. */
@@ -69,4 +82,15 @@ export function qty3(value: unknown): number {
 /** a > b by more than float noise. */
 export function qtyExceeds(a: number, b: number): boolean {
   return a - b > QTY_TOLERANCE;
+}
+
+const MONTH_DAYS = [31, 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31];
+
+/** The form "YYYY-MM-DD" naming a real calendar day: 2024-02-29 is one, 2024-02-30 is not. */
+export function isCalendarDay(value: unknown): value is string {
+  if (!isDayText(value)) return false;
+  const [year, month, day] = value.split('-').map(Number);
+  if (month < 1 || month > 12 || day < 1) return false;
+  const leap = (year % 4 === 0 && year % 100 !== 0) || year % 400 === 0;
+  return day <= (month === 2 && leap ? 29 : MONTH_DAYS[month - 1]);
 }
