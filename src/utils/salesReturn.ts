@@ -2,8 +2,9 @@ import { db } from '../db/connection.js';
 import { getIO, userRoom } from '../sockets/index.js';
 import { ApiError } from './ApiError.js';
 import { DOC_PREFIX, documentNumber } from './documentNumbers.js';
-import { money2, qty3, qtyExceeds, toId, toNumber } from './numbers.js';
+import { money2, qty3, qtyExceeds } from './numbers.js';
 import { entryRefund, invoiceItems, isFullyBack, NOT_CANCEL_SQL, remainingOf } from './saleLines.js';
+import { cutNotes, NOTE_LIMIT, readEntryList, type ReturnEntry } from './returnEntries.js';
 import { REASONS } from './stock.js';
 import { addLedgerEntry } from './treasury.js';
 
@@ -13,14 +14,12 @@ import { addLedgerEntry } from './treasury.js';
 // invoice's method (none for credit) and sets the invoice's status. The direct
 // return and an approved request both run it.
 
-export { money2, qty3, NOT_CANCEL_SQL };
+export { money2, qty3, NOT_CANCEL_SQL, NOTE_LIMIT, cutNotes, type ReturnEntry };
 
 /** Reason of every return movement and notes of every refund row of a return. */
 export const RETURN_REASON = REASONS.saleReturn;
 /** Reason of the sale_return movements of a cancellation. */
 export const CANCEL_REASON = REASONS.saleCancel;
-/** Notes of returns, requests and rejections are cut to this many characters. */
-export const NOTE_LIMIT = 300;
 
 /** An expected refusal of a return; thrown inside the engine's transaction it rolls it back. */
 export class ReturnError extends ApiError {
@@ -39,18 +38,12 @@ export const RETURN_MSG = {
   badStatus: 'حالة الفاتورة لا تسمح بالمرتجع',
   notOnInvoice: 'صنف في المرتجع لا ينتمي لهذه الفاتورة',
   overRemaining: 'كمية المرتجع تتجاوز الكمية المتبقية القابلة للإرجاع',
-  entry: (n: number, text: string) => `صنف رقم ${n}: ${text}`,
 } as const;
 
 export interface ReturnUser {
   id: number;
   full_name: string | null;
   role: string | null;
-}
-
-export interface ReturnEntry {
-  item_id: number;
-  quantity: number;
 }
 
 export interface SaleReturnArgs {
@@ -88,29 +81,13 @@ export interface ReturnDocumentLine {
   line_total: number;
 }
 
-/** Notes trimmed and cut to their first 300 characters; empty or absent gives null. */
-export function cutNotes(value: unknown): string | null {
-  if (value === undefined || value === null) return null;
-  const text = (typeof value === 'string' ? value : String(value)).trim();
-  return text === '' ? null : text.slice(0, NOTE_LIMIT);
-}
-
 /**
  * The entries of a body in order, or the text of the first that fails. A
  * missing entry counts as an empty one; no entries at all is refused too.
  */
 export function readEntries(items: unknown): ReturnEntry[] | string {
   if (!Array.isArray(items) || items.length === 0) return RETURN_MSG.noItems;
-  const entries: ReturnEntry[] = [];
-  for (let i = 0; i < items.length; i++) {
-    const raw = items[i] as { item_id?: unknown; quantity?: unknown } | null | undefined;
-    const itemId = toId(raw?.item_id);
-    if (itemId === undefined) return RETURN_MSG.entry(i + 1, 'معرّف غير صحيح');
-    const quantity = toNumber(raw?.quantity);
-    if (quantity === undefined || !(quantity > 0)) return RETURN_MSG.entry(i + 1, 'الكمية غير صالحة');
-    entries.push({ item_id: itemId, quantity });
-  }
-  return entries;
+  return readEntryList(items);
 }
 
 export interface InvoiceHead {
