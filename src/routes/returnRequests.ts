@@ -14,6 +14,7 @@ import {
   performSaleReturn,
   readEntries,
   RETURN_MSG,
+  shownReturnLine,
   type ReturnDocumentLine,
   type ReturnUser,
 } from '../utils/salesReturn.js';
@@ -307,14 +308,7 @@ function listDocuments(req: Request, res: Response): void {
     notes: row.notes,
     created_at: row.created_at,
     total: money2(row.total_amount),
-    items: (linesByDocument.get(row.id) ?? []).map((line) => ({
-      item_id: line.item_id,
-      item_name: line.item_name,
-      item_code: line.item_code,
-      quantity: qty3(line.quantity),
-      unit_price: money2(line.unit_price),
-      line_total: money2(line.line_total),
-    })),
+    items: (linesByDocument.get(row.id) ?? []).map(shownReturnLine),
   }));
   res.json({ returns });
 }

@@ -81,6 +81,18 @@ export interface ReturnDocumentLine {
   line_total: number;
 }
 
+/** A stored line as a reply shows it: quantity to three places, money to two. */
+export function shownReturnLine(line: ReturnDocumentLine): ReturnDocumentLine {
+  return {
+    item_id: line.item_id,
+    item_name: line.item_name,
+    item_code: line.item_code,
+    quantity: qty3(line.quantity),
+    unit_price: money2(line.unit_price),
+    line_total: money2(line.line_total),
+  };
+}
+
 /**
  * The entries of a body in order, or the text of the first that fails. A
  * missing entry counts as an empty one; no entries at all is refused too.
@@ -243,14 +255,7 @@ const runReturn = db.transaction((args: SaleReturnArgs, entries: ReturnEntry[], 
     created_by: requester?.full_name ? requester.full_name : executedBy,
     executed_by: executedBy,
     created_at: selectDocument.get(returnId)!.created_at,
-    items: selectDocumentLines.all(returnId).map((line) => ({
-      item_id: line.item_id,
-      item_name: line.item_name,
-      item_code: line.item_code,
-      quantity: qty3(line.quantity),
-      unit_price: money2(line.unit_price),
-      line_total: money2(line.line_total),
-    })),
+    items: selectDocumentLines.all(returnId).map(shownReturnLine),
   };
   return document;
 });
