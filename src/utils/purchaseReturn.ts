@@ -13,7 +13,7 @@ import { db } from '../db/connection.js';
 import { ApiError } from './ApiError.js';
 import { DOC_PREFIX, documentNumber } from './documentNumbers.js';
 import { money2, qty3, qtyExceeds, toNumber } from './numbers.js';
-import { cutNotes, NOTE_LIMIT, readEntryList, type ReturnEntry } from './returnEntries.js';
+import { cutNotes, NOTE_LIMIT, readEntryList, type ReturnEntry, type ReturnRunArgs } from './returnEntries.js';
 import { REASONS } from './stock.js';
 import { addLedgerEntry } from './treasury.js';
 
@@ -227,14 +227,7 @@ export interface ReturnUser {
   role?: string | null;
 }
 
-export interface PurchaseReturnArgs {
-  invoiceId: number;
-  items: unknown;
-  actorUserId: number;
-  approver: ReturnUser | null | undefined;
-  requester?: ReturnUser | null;
-  notes?: unknown;
-}
+export type PurchaseReturnArgs = ReturnRunArgs<ReturnUser>;
 
 /** A line of a purchase return document as stored. */
 export interface ReturnDocumentLine {

@@ -12,6 +12,17 @@ export interface ReturnEntry {
   quantity: number;
 }
 
+/** What a return engine is called with; `User` is the engine's own user shape. */
+export interface ReturnRunArgs<User> {
+  invoiceId: number;
+  items: unknown;
+  actorUserId: number;
+  approver: User | null | undefined;
+  requester?: User | null;
+  /** The reason of the return, as text (absent or null: none). */
+  notes?: unknown;
+}
+
 /** Notes trimmed and cut to their first 300 characters; empty or absent gives null. */
 export function cutNotes(value: unknown): string | null {
   return givenText(value)?.slice(0, NOTE_LIMIT) ?? null;

@@ -4,7 +4,7 @@ import { ApiError } from './ApiError.js';
 import { DOC_PREFIX, documentNumber } from './documentNumbers.js';
 import { money2, qty3, qtyExceeds } from './numbers.js';
 import { entryRefund, invoiceItems, isFullyBack, NOT_CANCEL_SQL, remainingOf } from './saleLines.js';
-import { cutNotes, NOTE_LIMIT, readEntryList, type ReturnEntry } from './returnEntries.js';
+import { cutNotes, NOTE_LIMIT, readEntryList, type ReturnEntry, type ReturnRunArgs } from './returnEntries.js';
 import { REASONS } from './stock.js';
 import { addLedgerEntry } from './treasury.js';
 
@@ -46,15 +46,7 @@ export interface ReturnUser {
   role: string | null;
 }
 
-export interface SaleReturnArgs {
-  invoiceId: number;
-  items: unknown;
-  actorUserId: number;
-  approver: ReturnUser | null | undefined;
-  requester?: ReturnUser | null;
-  /** The reason of the return, as text (absent or null: none). */
-  notes?: unknown;
-}
+export type SaleReturnArgs = ReturnRunArgs<ReturnUser>;
 
 export interface ReturnDocument {
   return_id: number;
