@@ -4,6 +4,7 @@ import { guardedRouter, requireRole } from '../middleware/auth.js';
 import { getIO, userRoom } from '../sockets/index.js';
 import { ApiError, apiErrorBody } from '../utils/ApiError.js';
 import { pushRange } from '../utils/clock.js';
+import { actingUser } from '../utils/actingUser.js';
 import { bodyOf, fail, givenText } from '../utils/http.js';
 import { money2, qty3, toId } from '../utils/numbers.js';
 import {
@@ -16,7 +17,6 @@ import {
   readEntries,
   refuseUnreturnable,
   returnDocumentLines,
-  type ReturnUser,
 } from '../utils/purchaseReturn.js';
 import {
   decisionNotice,
@@ -85,9 +85,6 @@ const selectDocument = db.prepare<[number], RequestDocumentHead>(
 );
 const selectPendingOfInvoice = db.prepare<[number], { id: number }>(
   `SELECT id FROM purchase_return_requests WHERE invoice_id = ? AND status = 'pending' ORDER BY id LIMIT 1`,
-);
-const selectUser = db.prepare<[number], { id: number; full_name: string | null; role: string }>(
-  'SELECT id, full_name, role FROM users WHERE id = ?',
 );
 const insertRequest = db.prepare<[number, number, string | null, string | null]>(
   `INSERT INTO purchase_return_requests (invoice_id, requested_by, requested_by_name, status, notes) VALUES (?, ?, ?, 'pending', ?)`,
@@ -218,13 +215,10 @@ router.post(
           throw new PurchaseReturnError(400, 'صنف في الطلب لا ينتمي لفاتورة الشراء هذه', { item_id: entry.item_id });
         },
       );
-      const auth = req.user as { id: number };
-      const asker = selectUser.get(auth.id);
+      const asker = actingUser(req.user!);
       const notes = cutNotes(body.notes);
       requestId = db.transaction(() => {
-        const id = Number(
-          insertRequest.run(invoiceId, asker?.id ?? auth.id, asker?.full_name ?? null, notes).lastInsertRowid,
-        );
+        const id = Number(insertRequest.run(invoiceId, asker.id, asker.full_name, notes).lastInsertRowid);
         for (const entry of entries) insertRequestLine.run(id, entry.item_id, entry.quantity);
         return id;
       })();
@@ -312,11 +306,6 @@ router.get('/purchase-return-requests', (req: Request, res: Response) => {
 
 const findRequest = (id: number) => selectRequest.get(id);
 
-function deciderOf(req: Request): ReturnUser {
-  const auth = req.user as { id: number; role: string };
-  return selectUser.get(auth.id) ?? { id: auth.id, full_name: null, role: auth.role };
-}
-
 router.post(
   '/purchase-return-requests/:id/approve',
   requireRole('admin', 'treasury'),
@@ -324,7 +313,7 @@ router.post(
     const row = pendingRequest(req, res, findRequest);
     if (!row) return;
     const entries = selectRequestLines.all(row.id).map((line) => ({ item_id: line.item_id, quantity: line.quantity }));
-    const decider = deciderOf(req);
+    const decider = actingUser(req.user!);
     try {
       db.transaction(() => {
         const doc = performPurchaseReturn({
@@ -356,7 +345,7 @@ router.post('/purchase-return-requests/:id/reject', requireRole('admin', 'treasu
   const reason = givenText(raw) ?? '';
   const row = pendingRequest(req, res, findRequest);
   if (!row) return;
-  const decider = deciderOf(req);
+  const decider = actingUser(req.user!);
   markRejected.run(decider.id, decider.full_name, cutNotes(reason), row.id);
   const shape = shapeRequest(selectRequest.get(row.id) as RequestRow);
   announceDecision(shape, reason === '' ? null : reason);

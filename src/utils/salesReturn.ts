@@ -1,5 +1,6 @@
 import { db } from '../db/connection.js';
 import { getIO, userRoom } from '../sockets/index.js';
+import { actingUser } from './actingUser.js';
 import { ApiError } from './ApiError.js';
 import { DOC_PREFIX, documentNumber } from './documentNumbers.js';
 import { money2, qty3, qtyExceeds } from './numbers.js';
@@ -14,7 +15,7 @@ import { addLedgerEntry } from './treasury.js';
 // invoice's method (none for credit) and sets the invoice's status. The direct
 // return and an approved request both run it.
 
-export { money2, qty3, NOT_CANCEL_SQL, NOTE_LIMIT, cutNotes, type ReturnEntry };
+export { money2, qty3, NOT_CANCEL_SQL, NOTE_LIMIT, cutNotes, type ReturnEntry, actingUser };
 
 /** Reason of every return movement and notes of every refund row of a return. */
 export const RETURN_REASON = REASONS.saleReturn;
@@ -326,11 +327,4 @@ export function announceClosed(
       // A lost notice never undoes the document.
     }
   }
-}
-
-const selectActor = db.prepare<[number], ReturnUser>('SELECT id, full_name, role FROM users WHERE id = ?');
-
-/** The acting user's row, else the token's id and role with no name. */
-export function actingUser(user: { id: number; role: string }): ReturnUser {
-  return selectActor.get(user.id) ?? { id: user.id, full_name: null, role: user.role };
 }
