@@ -241,7 +241,12 @@ describe('a whole shop day', () => {
       paid_amount: 100,
     });
     ids.cashSale = cash.invoice.id;
-    expect(cash.invoice).toMatchObject({ total_amount: 71.1, gross_amount: 84, discount_amount: 12.9, change_amount: 28.9 });
+    expect(cash.invoice).toMatchObject({
+      total_amount: 71.1,
+      gross_amount: 84,
+      discount_amount: 12.9,
+      change_amount: 28.9,
+    });
     expect(cash.items.map((l: { subtotal: number }) => l.subtotal)).toEqual([49.5, 21.6]);
     // The carton item is now 12, at or below its level of 15.
     expect(cash.low_stock_alerts).toHaveLength(1);
@@ -307,5 +312,175 @@ describe('a whole shop day', () => {
 
     const customers = await get('/api/customers', treasurer.token);
     expect(customers.body.customers.find((c: { id: number }) => c.id === ids.customer).balance).toBe(135);
+  });
+
+  it('a return request of the cashier, approved by the treasurer, refunds from the cashier drawer', async () => {
+    const filed = await ok(`/api/sales-invoices/${ids.cashSale}/return-request`, cashier.token, {
+      items: [{ item_id: ids.piece, quantity: 1 }],
+      notes: 'العميل غيّر رأيه',
+    });
+    const requestId = filed.id ?? filed.request?.id;
+    expect(requestId, JSON.stringify(filed)).toBeGreaterThan(0);
+    const pending = await get('/api/return-requests', treasurer.token);
+    expect(pending.status, pending.text).toBe(200);
+    expect(pending.body.pending_count).toBe(1);
+    await ok(`/api/return-requests/${requestId}/approve`, treasurer.token, undefined, 200);
+
+    // The line's net unit price: 49.5 over 3.
+    const row = await invoiceRow(ids.cashSale);
+    expect(row).toMatchObject({ returned_value: 16.5, net_amount: 54.6, status: 'partially_returned' });
+    expect((await stockOf(ids.piece)).qty).toBe(11);
+    expect(await drawerCash()).toBe(close2(-352.8 + 71.1 + 20 - 16.5));
+    const shift = (await get('/api/shifts/current', cashier.token)).body.shift;
+    expect(shift).toMatchObject({ cash_in: 91.1, cash_out: 16.5, expected_cash: 174.6 });
+  });
+
+  it('the owner returns part of the credit invoice directly and cancels a cash one', async () => {
+    const returned = await ok(`/api/sales-invoices/${ids.creditSale}/return`, owner.token, {
+      items: [{ item_id: ids.piece, quantity: 2 }],
+    });
+    expect(returned).toMatchObject({ status: 'partially_returned', return_total: 36 });
+    const credit = await invoiceRow(ids.creditSale);
+    expect(credit).toMatchObject({ returned_value: 36, net_amount: 99 });
+    const customers = await get('/api/customers', treasurer.token);
+    expect(customers.body.customers.find((c: { id: number }) => c.id === ids.customer).balance).toBe(99);
+
+    await ok(`/api/sales-invoices/${ids.toCancel}/cancel`, owner.token, { reason: 'خطأ في الصنف' }, 200);
+    const cancelled = await invoiceRow(ids.toCancel);
+    expect(cancelled).toMatchObject({ returned_value: 20, net_amount: 0 });
+
+    expect(await stockOf(ids.piece)).toMatchObject({ qty: 14, avg: 9 });
+    // No money for the credit return; the cancellation refunds 20 in cash from the owner.
+    expect(await bookBalance()).toBe(close2(-352.8 + 71.1 + 152 + 40 + 135 + 20 - 16.5 - 20));
+    expect(await drawerCash()).toBe(close2(-352.8 + 71.1 + 20 - 16.5 - 20));
+    // The cancelled invoice leaves the shift's sales; its sale row stays in the cashier's cash.
+    const shift = (await get('/api/shifts/current', cashier.token)).body.shift;
+    expect(shift).toMatchObject({ cash_in: 91.1, cash_out: 16.5, sales_count: 4, sales_total: 398.1 });
+    expect(shift.method_totals.cash).toBe(71.1);
+
+    const piece = await stockOf(ids.piece);
+    // 49.5 + 40 + 72 sold on live invoices, less 16.5 and 36 returned.
+    expect(piece.row.sales_value).toBeCloseTo(109, 9);
+  });
+
+  it('the storekeeper returns goods to the supplier, directly and by an approved request', async () => {
+    const direct = await ok(`/api/purchase-invoices/${ids.cashPurchase}/return`, keeper.token, {
+      items: [{ item_id: ids.piece, quantity: 2 }],
+    });
+    expect(direct.return_total ?? direct.total, JSON.stringify(direct)).toBe(18);
+    // A cash purchase's return brings its refund back into the drawer, at the line's 9 a piece.
+    expect(await drawerCash()).toBe(close2(-352.8 + 71.1 + 20 - 16.5 - 20 + 18));
+    expect(await stockOf(ids.piece)).toMatchObject({ qty: 12, avg: 9 });
+
+    const filed = await ok(`/api/purchase-invoices/${ids.creditPurchase}/return-request`, keeper.token, {
+      items: [{ item_id: ids.big, quantity: 1 }],
+    });
+    const requestId = filed.id ?? filed.request?.id;
+    expect(requestId, JSON.stringify(filed)).toBeGreaterThan(0);
+    await ok(`/api/purchase-return-requests/${requestId}/approve`, owner.token, undefined, 200);
+    const big = await stockOf(ids.big);
+    expect(big.qty).toBe(6);
+    expect(big.avg).toBeCloseTo((4 * 50 + 6 * 44.17) / 10, 9);
+    // A credit purchase's return writes no money and lowers the debt by 44.17.
+    expect(await drawerCash()).toBe(close2(-352.8 + 71.1 + 20 - 16.5 - 20 + 18));
+
+    const list = await get('/api/purchase-invoices', treasurer.token);
+    expect(list.status, list.text).toBe(200);
+    const rows = new Map(list.body.invoices.map((r: { id: number }) => [r.id, r]));
+    expect(rows.get(ids.cashPurchase)).toMatchObject({ returned_value: 18, net_amount: 334.8 });
+    expect(rows.get(ids.creditPurchase)).toMatchObject({ returned_value: 44.17, net_amount: 220.83 });
+    const debts = await get('/api/purchase-invoices/supplier-debts', treasurer.token);
+    expect(debts.body.suppliers[0]).toMatchObject({ invoiced: 265, returned: 44.17, balance: 220.83 });
+    const statement = await get(`/api/purchase-invoices/supplier/${ids.supplier}/statement`, keeper.token);
+    expect(statement.body.balance).toMatchObject({ returned: 44.17, balance: 220.83 });
+    expect(statement.body.invoices.find((i: { id: number }) => i.id === ids.creditPurchase).remaining).toBe(220.83);
+  });
+
+  it('the treasurer takes a receipt, pays an expense and records capital', async () => {
+    await ok(`/api/customers/${ids.customer}/receipts`, treasurer.token, { amount: 50, payment_method: 'cash' });
+    const customers = await get('/api/customers', treasurer.token);
+    expect(customers.body.customers.find((c: { id: number }) => c.id === ids.customer).balance).toBe(49);
+    const statement = await get(`/api/customers/${ids.customer}/statement`, treasurer.token);
+    expect(statement.status, statement.text).toBe(200);
+    expect(statement.body).toMatchObject({ balance: 49, aging: { b0_30: 49, b31_60: 0, b60plus: 0 } });
+    expect(statement.body.invoices).toMatchObject([
+      { invoice_id: ids.creditSale, invoiced: 135, returned: 36, due: 49 },
+    ]);
+
+    const category = await ok('/api/expenses/categories', owner.token, { name: 'كهرباء' });
+    await ok('/api/expenses', treasurer.token, {
+      amount: 30,
+      category_id: category.category?.id ?? category.id,
+      payment_method: 'cash',
+      notes: 'فاتورة الشهر',
+    });
+    await ok('/api/treasury/transactions', treasurer.token, {
+      transaction_type: 'in',
+      source: 'capital',
+      amount: 1000,
+    });
+
+    expect(await bookBalance()).toBe(close2(-352.8 + 71.1 + 152 + 40 + 135 + 20 - 16.5 - 20 + 18 + 50 - 30 + 1000));
+    expect(await drawerCash()).toBe(close2(-352.8 + 71.1 + 20 - 16.5 - 20 + 18 + 50 - 30 + 1000));
+  });
+
+  it('the cashier closes the shift on the expected drawer', async () => {
+    const closed = await ok('/api/shifts/close', cashier.token, { counted_cash: 174.6, notes: 'آخر اليوم' }, 200);
+    expect(closed.message).toBe('تم تقفيل الشيفت — الدرج مطابق ✓');
+    expect(closed.shift).toMatchObject({ status: 'closed', expected_cash: 174.6, difference: 0, counted_cash: 174.6 });
+    const listed = await get('/api/shifts', treasurer.token);
+    expect(listed.body.shifts.find((s: { id: number }) => s.id === ids.shift)).toMatchObject({
+      expected_cash: 174.6,
+      sales_total: 398.1,
+      card_total: 152,
+      instapay_total: 40,
+      credit_total: 135,
+    });
+    const one = await get(`/api/shifts/${ids.shift}`, cashier.token);
+    expect(one.body.movements.map((m: { amount: number }) => m.amount)).toEqual([16.5, 20, 71.1]);
+  });
+
+  it('the treasurer closes the day and reconciles the card machine', async () => {
+    const cash = close2(-352.8 + 71.1 + 20 - 16.5 - 20 + 18 + 50 - 30 + 1000);
+    const book = close2(-352.8 + 71.1 + 152 + 40 + 135 + 20 - 16.5 - 20 + 18 + 50 - 30 + 1000);
+    const expected = await get('/api/closings/expected', treasurer.token);
+    expect(expected.body).toMatchObject({
+      expected_amount: cash,
+      today_in: close2(71.1 + 20 + 18 + 50 + 1000),
+      open_shifts_count: 0,
+    });
+    const closing = await ok('/api/closings', treasurer.token, { counted_amount: close2(cash - 4.8) });
+    expect(closing.closing).toMatchObject({ expected: cash, difference: -4.8 });
+    expect(closing.balance_after).toBe(close2(book - 4.8));
+    expect(await bookBalance()).toBe(close2(book - 4.8));
+    expect(await drawerCash()).toBe(close2(cash - 4.8));
+
+    const day = closing.closing.closing_date;
+    const computed = await get(`/api/card-reconciliation?date=${day}`, treasurer.token);
+    expect(computed.body.computed).toMatchObject({ card_net: 152, instapay_net: 40, expected_total: 192 });
+    const recon = await ok('/api/card-reconciliation', treasurer.token, { date: day, machine_total: 192 });
+    expect(recon.record).toMatchObject({ card_total: 152, instapay_total: 40, expected_total: 192, difference: 0 });
+    expect(recon.message).toBe(`تم تسجيل مطابقة يوم ${day} — مطابق تمامًا ✓`);
+  });
+
+  it('a stocktake is counted and applied', async () => {
+    const opened = await ok('/api/stocktakes', keeper.token, { notes: 'جرد آخر اليوم' });
+    const id = opened.stocktake?.id ?? opened.id;
+    expect(id, JSON.stringify(opened)).toBeGreaterThan(0);
+    await ok(`/api/stocktakes/${id}/lines`, keeper.token, { item_id: ids.piece, counted_qty: 11 });
+    await ok(`/api/stocktakes/${id}/lines`, keeper.token, { item_id: ids.big, counted_qty: 6 });
+    const shown = await get(`/api/stocktakes/${id}`, keeper.token);
+    expect(shown.body.totals).toMatchObject({ shortage_value: 9, surplus_value: 0, diff_lines: 1 });
+    const applied = await ok(`/api/stocktakes/${id}/apply`, keeper.token, undefined, 200);
+    expect(applied).toMatchObject({ status: 'applied', adjustments: 1 });
+    expect(await stockOf(ids.piece)).toMatchObject({ qty: 11, avg: 9 });
+    expect((await stockOf(ids.big)).qty).toBe(6);
+    const moves = await get(`/api/items/${ids.piece}/movements`, keeper.token);
+    expect(moves.body.movements[0]).toMatchObject({
+      movement_type: 'out',
+      quantity: 1,
+      reason: 'تسوية جرد',
+      unit_cost: 9,
+    });
   });
 });
