@@ -483,4 +483,41 @@ describe('a whole shop day', () => {
       unit_cost: 9,
     });
   });
+
+  it('late in the day: a card refund, a credit cancellation and a supplier payment reach every screen', async () => {
+    await ok('/api/shifts/open', cashier.token, { opening_cash: 0 });
+    const card = await ok('/api/sales-invoices', cashier.token, {
+      payment_method: 'card',
+      payment_reference: 'C-9',
+      items: [{ item_id: ids.big, quantity: 1, unit_price: 80 }],
+    });
+    await ok(`/api/sales-invoices/${card.invoice.id}/return`, treasurer.token, {
+      items: [{ item_id: ids.big, quantity: 1 }],
+    });
+    const day = (await get('/api/card-reconciliation', treasurer.token)).body.records[0].recon_date;
+    const computed = (await get(`/api/card-reconciliation?date=${day}`, treasurer.token)).body.computed;
+    expect(computed).toMatchObject({ card_in: 232, card_out: 80, card_net: 152, expected_total: 192 });
+    expect((await stockOf(ids.big)).qty).toBe(6);
+
+    const credit = await ok('/api/sales-invoices', cashier.token, {
+      payment_method: 'credit',
+      customer_id: ids.customer,
+      items: [{ item_id: ids.piece, quantity: 1, unit_price: 20 }],
+    });
+    const statement = () => get(`/api/customers/${ids.customer}/statement`, treasurer.token);
+    expect((await statement()).body.balance).toBe(69);
+    await ok(`/api/sales-invoices/${credit.invoice.id}/cancel`, owner.token, {}, 200);
+    expect((await statement()).body).toMatchObject({ balance: 49, aging: { b0_30: 49 } });
+    expect((await invoiceRow(credit.invoice.id)).net_amount).toBe(0);
+
+    const drawer = await drawerCash();
+    const paid = await ok(`/api/purchase-invoices/supplier/${ids.supplier}/payments`, keeper.token, { amount: 220.83 });
+    expect(paid).toMatchObject({ balance_before: 220.83, balance_after: 0 });
+    expect(await drawerCash()).toBe(close2(drawer - 220.83));
+    const debts = await get('/api/purchase-invoices/supplier-debts', treasurer.token);
+    expect(debts.body.totals.total_debt).toBe(0);
+    const list = await get('/api/purchase-invoices', treasurer.token);
+    const row = list.body.invoices.find((r: { id: number }) => r.id === ids.creditPurchase);
+    expect(row).toMatchObject({ paid_amount: 220.83, net_amount: 220.83 });
+  });
 });
