@@ -171,6 +171,37 @@ describe('a staged restore across two starts', () => {
   }, 60_000);
 });
 
+describe('a damaged database with its log', () => {
+  it('keeps the -wal beside the damaged copy, its bytes as they were', async () => {
+    const { dir, dbPath, backups } = dataFolder();
+    const first = await startServer(dir, dbPath);
+    const staged = await copyWithExtraUser(dbPath, path.join(dir, 'upload.db'));
+    await first.stop('SIGKILL');
+    const folding = new Database(dbPath);
+    folding.prepare('SELECT COUNT(*) FROM users').get();
+    folding.close();
+    // A write still in the log (not on the page the header is on), as a machine that stops at the wrong moment leaves it.
+    const writer = new Database(dbPath);
+    writer.pragma('wal_autocheckpoint = 0');
+    writer.prepare("UPDATE users SET full_name = 'في السجل' WHERE username = 'admin'").run();
+    const walBytes = fs.readFileSync(`${dbPath}-wal`);
+    writer.close();
+    fs.writeFileSync(`${dbPath}-wal`, walBytes);
+    const fd = fs.openSync(dbPath, 'r+');
+    fs.writeSync(fd, Buffer.alloc(100), 0, 100, 0);
+    fs.closeSync(fd);
+    expect(await stagePending(dbPath, staged)).toMatchObject({ ok: true });
+
+    const second = await startServer(dir, dbPath);
+    expect(second.output()).toContain(RESTORED);
+    const kept = fs.readdirSync(backups).filter((f) => f.startsWith('damaged-'));
+    expect(kept).toHaveLength(2);
+    const log = kept.find((f) => f.endsWith('.db-wal'));
+    expect(log).toBeDefined();
+    expect(fs.readFileSync(path.join(backups, log!)).equals(walBytes)).toBe(true);
+  }, 60_000);
+});
+
 describe('the lock on the data folder', () => {
   const ALREADY_OPEN = (pid: number) =>
     `[backend] قاعدة البيانات مفتوحة بالفعل في نسخة تانية شغالة من البرنامج (رقم العملية ${pid}) — اقفلها وحاول تانى.`;
