@@ -1,3 +1,4 @@
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import bcrypt from 'bcryptjs';
@@ -216,6 +217,23 @@ describe('the lock on the data folder', () => {
     const code = await proc.exited;
     return { code, output: proc.output() };
   }
+
+  it('takes over a lock whose number now belongs to a program started after it was written', async () => {
+    const { dir, dbPath } = dataFolder();
+    const lockFile = path.join(dir, 'data', '.korvanta.lock');
+    const other = spawn('sleep', ['60'], { stdio: 'ignore' });
+    try {
+      fs.mkdirSync(path.dirname(lockFile), { recursive: true });
+      fs.writeFileSync(lockFile, String(other.pid));
+      const written = new Date(Date.now() - 6 * 60 * 1000);
+      fs.utimesSync(lockFile, written, written);
+      const server = await startServer(dir, dbPath);
+      expect(fs.readFileSync(lockFile, 'utf8')).toBe(String(server.child.pid));
+      expect(await login(server, 'admin', 'admin123')).toBe(200);
+    } finally {
+      other.kill('SIGKILL');
+    }
+  }, 60_000);
 
   it('keeps a second process off the database while the first runs, and a dead one holds nothing', async () => {
     const { dir, dbPath } = dataFolder();
