@@ -44,6 +44,15 @@ export function isDayText(value: unknown): value is string {
   return typeof value === 'string' && DAY_FORM.test(value);
 }
 
+/** The form "YYYY-MM-DD" of a day that is on the calendar (no 2024-02-30, no month 00). */
+export function isCalendarDay(value: unknown): value is string {
+  if (!isDayText(value)) return false;
+  const [year, month, day] = value.split('-').map(Number);
+  const date = new Date(Date.UTC(2000, month - 1, day));
+  date.setUTCFullYear(year);
+  return date.getUTCMonth() === month - 1 && date.getUTCDate() === day;
+}
+
 function roundHalfUp(value: unknown, scale: number): number {
   const n = toNumber(value) ?? 0;
   const rounded = Math.round(n * scale) / scale;
