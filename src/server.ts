@@ -8,6 +8,7 @@ import express, { type NextFunction, type Request, type Response } from 'express
 import type { Server as SocketServer } from 'socket.io';
 import { initSocket } from './sockets/index.js';
 import { errorHandler } from './middleware/errorHandler.js';
+import { refuseDeepJson } from './middleware/jsonDepth.js';
 import { db } from './db/connection.js';
 import { setActivePort, getActivePort } from './utils/runtime.js';
 import { startDailyBackup } from './services/backupService.js';
@@ -95,7 +96,7 @@ function buildApp(): express.Express {
   application.use(
     cors({ origin: '*', methods: ['GET', 'HEAD', 'PUT', 'PATCH', 'POST', 'DELETE'], optionsSuccessStatus: 204 }),
   );
-  application.use(express.json({ limit: JSON_LIMIT, strict: true }));
+  application.use(express.json({ limit: JSON_LIMIT, strict: true, verify: refuseDeepJson }));
   application.use((req: Request, _res: Response, next: NextFunction) => {
     if (req.body === undefined) req.body = {};
     next();

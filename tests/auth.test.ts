@@ -1,9 +1,11 @@
+import { performance } from 'node:perf_hooks';
 import bcrypt from 'bcryptjs';
 import jwt from 'jsonwebtoken';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { bootServer, type TestServer } from './helpers/server.js';
 import { getJwtSecret, readToken } from '../src/middleware/auth.js';
 import { clientIp, normalizeIp } from '../src/utils/clientAddress.js';
+import { completedChecks } from '../src/utils/passwords.js';
 
 const REFUSED = { error: 'بيانات الدخول غير صحيحة' };
 const REPLACED = { error: 'الحساب اتفتح من جهاز تاني — سجّل دخول تاني' };
@@ -163,6 +165,67 @@ describe('login', () => {
     expect(normalizeIp(' ::ffff:192.168.1.5 ')).toBe('192.168.1.5');
     expect(normalizeIp('::1')).toBe('127.0.0.1');
     expect(normalizeIp('2001:db8::1')).toBe('2001:db8::1');
+  });
+});
+
+describe('password work off the event loop', () => {
+  /** Share of wall time the event loop spent running code while `work` was under way. */
+  async function loopBusyDuring(work: () => Promise<unknown>): Promise<number> {
+    const start = performance.eventLoopUtilization();
+    await work();
+    return performance.eventLoopUtilization(start).utilization;
+  }
+
+  // A hash at cost 13 takes the checker about a second: on the event loop
+  // that second would be spent running code, with the tills waiting.
+  it.each<[string, (username: string) => Promise<unknown>]>([
+    ['a login', (username) => srv.request('POST', '/api/auth/login', { body: { username, password: 'slow-pw' } })],
+    [
+      'a refused login',
+      (username) => srv.request('POST', '/api/auth/login', { body: { username, password: 'wrong' } }),
+    ],
+  ])('%s checks the password while the event loop stays free', async (label, attempt) => {
+    const username = `slow-${label.length}`;
+    const id = await createUser(username, 'slow-pw', 'sales');
+    srv.db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(bcrypt.hashSync('slow-pw', 13), id);
+    expect(await loopBusyDuring(() => attempt(username))).toBeLessThan(0.5);
+  });
+
+  it('probes the first-run password off the event loop, once per stored hash', async () => {
+    const { password_hash: kept } = srv.db.prepare('SELECT password_hash FROM users WHERE id = 1').get() as {
+      password_hash: string;
+    };
+    const probe = async () => (await srv.request('GET', '/api/auth/default-login')).body;
+    try {
+      srv.db.prepare('UPDATE users SET password_hash = ? WHERE id = 1').run(bcrypt.hashSync('admin123', 13));
+      expect(await loopBusyDuring(probe)).toBeLessThan(0.5);
+      const checks = completedChecks();
+      expect(await probe()).toEqual({ default_admin: true, username: 'admin' });
+      expect(completedChecks()).toBe(checks);
+    } finally {
+      srv.db.prepare('UPDATE users SET password_hash = ? WHERE id = 1').run(kept);
+    }
+    expect(await probe()).toEqual({ default_admin: true, username: 'admin' });
+  });
+
+  // A refusal that skipped the check would answer at once, and the time of
+  // the reply would tell which user names exist.
+  it.each<[string, () => Promise<Record<string, unknown>>]>([
+    ['an unknown user name', () => Promise.resolve({ username: 'no-such-user', password: 'guess' })],
+    [
+      'a deactivated account',
+      async () => {
+        await createUser('retired', 'right-pw', 'sales', { is_active: 0 });
+        return { username: 'retired', password: 'right-pw' };
+      },
+    ],
+    ['a wrong password', () => Promise.resolve({ username: 'admin', password: 'guess' })],
+  ])('refuses %s after one password check', async (_label, body) => {
+    const sent = await body();
+    const checks = completedChecks();
+    const reply = await srv.request('POST', '/api/auth/login', { body: sent });
+    expect([reply.status, reply.body]).toEqual([401, REFUSED]);
+    expect(completedChecks()).toBe(checks + 1);
   });
 });
 

@@ -139,27 +139,75 @@ describe('a staged restore across two starts', () => {
     expect(handle.prepare("SELECT sql FROM sqlite_master WHERE name = 'users'").pluck().get()).toMatch(/VIRTUAL TABLE/);
     handle.close();
   }, 60_000);
+
+  it('keeps the damaged database aside and applies the staged copy', async () => {
+    const { dir, dbPath, backups } = dataFolder();
+    const first = await startServer(dir, dbPath);
+    const staged = await copyWithExtraUser(dbPath, path.join(dir, 'upload.db'));
+    await first.stop('SIGKILL');
+    // The log folded in (as a clean close does), then the file's header wiped.
+    const folding = new Database(dbPath);
+    folding.prepare('SELECT COUNT(*) FROM users').get();
+    folding.close();
+    expect(fs.existsSync(`${dbPath}-wal`)).toBe(false);
+    const fd = fs.openSync(dbPath, 'r+');
+    fs.writeSync(fd, Buffer.alloc(100), 0, 100, 0);
+    fs.closeSync(fd);
+    const damagedBytes = fs.readFileSync(dbPath);
+    expect(await stagePending(dbPath, staged)).toMatchObject({ ok: true });
+
+    const second = await startServer(dir, dbPath);
+    expect(second.output()).toMatch(
+      new RegExp(
+        `\\[restore\\] قاعدة البيانات الحالية تالفة \\(SQLITE_NOTADB\\) — اتحفظت زي ما هي في damaged-${STAMP}\\.db`,
+      ),
+    );
+    expect(second.output()).toContain(RESTORED);
+    expect(await login(second, 'restored', 'restored-pass')).toBe(200);
+    expect(fs.existsSync(path.join(dir, 'data', 'restore-pending.db'))).toBe(false);
+    const kept = fs.readdirSync(backups).filter((f) => f.startsWith('damaged-') && f.endsWith('.db'));
+    expect(kept).toHaveLength(1);
+    expect(fs.readFileSync(path.join(backups, kept[0])).equals(damagedBytes)).toBe(true);
+  }, 60_000);
 });
 
 describe('the lock on the data folder', () => {
-  it('keeps a second process from applying a restore while the first runs', async () => {
+  const ALREADY_OPEN = (pid: number) =>
+    `[backend] قاعدة البيانات مفتوحة بالفعل في نسخة تانية شغالة من البرنامج (رقم العملية ${pid}) — اقفلها وحاول تانى.`;
+  const WAITING = '[restore] قاعدة البيانات مفتوحة في برنامج تاني دلوقتي — الاسترجاع المستني هيستنى لحد التشغيل الجاي';
+
+  /** A start that must end before it opens anything. */
+  async function refusedStart(dir: string, dbPath: string): Promise<{ code: number | null; output: string }> {
+    const proc = runProcess({
+      cwd: dir,
+      env: { DATABASE_PATH: dbPath, FRONTEND_DIST: dir, PORT: String(await freePort()) },
+    });
+    const code = await proc.exited;
+    return { code, output: proc.output() };
+  }
+
+  it('keeps a second process off the database while the first runs, and a dead one holds nothing', async () => {
     const { dir, dbPath } = dataFolder();
     const lockFile = path.join(dir, 'data', '.korvanta.lock');
     const pending = path.join(dir, 'data', 'restore-pending.db');
     const first = await startServer(dir, dbPath);
     expect(fs.readFileSync(lockFile, 'utf8')).toBe(String(first.child.pid));
 
+    const plain = await refusedStart(dir, dbPath);
+    expect(plain.code).toBe(1);
+    expect(plain.output).toContain(ALREADY_OPEN(first.child.pid!));
+    expect(plain.output).not.toContain(WAITING);
+
     const staged = await copyWithExtraUser(dbPath, path.join(dir, 'upload.db'));
     expect(await stagePending(dbPath, staged)).toMatchObject({ ok: true });
-
-    const second = await startServer(dir, dbPath);
-    expect(second.output()).toContain(
-      '[restore] قاعدة البيانات مفتوحة في برنامج تاني دلوقتي — الاسترجاع المستني هيستنى لحد التشغيل الجاي',
-    );
-    expect(second.output()).not.toContain(RESTORED);
+    const second = await refusedStart(dir, dbPath);
+    expect(second.code).toBe(1);
+    expect(second.output.indexOf(WAITING)).toBeGreaterThanOrEqual(0);
+    expect(second.output.indexOf(ALREADY_OPEN(first.child.pid!))).toBeGreaterThan(second.output.indexOf(WAITING));
+    // nothing was opened: no start-up step ran, nothing listened
+    for (const never of ['[migrations]', LISTENING, RESTORED]) expect(second.output).not.toContain(never);
     expect(fs.existsSync(pending)).toBe(true);
-    expect(await login(second, 'restored', 'restored-pass')).toBe(401);
-    await second.stop();
+    expect(await login(first, 'admin', 'admin123')).toBe(200);
     expect(fs.readFileSync(lockFile, 'utf8')).toBe(String(first.child.pid));
 
     // Killed outright, the first leaves its lock behind; a dead pid does not hold the folder.

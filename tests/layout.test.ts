@@ -403,6 +403,7 @@ const PERFORMANCE_INDEXES = [
   'ix_perf_sales_invoices_inv_number ON sales_invoices ()',
   'ix_perf_sales_invoices_seller_created ON sales_invoices (sales_person_id, created_at)',
   'ix_perf_treasury_created ON treasury_transactions (created_at)',
+  'ix_perf_treasury_receipts_customer ON treasury_transactions (customer_id, amount)',
   'ix_perf_treasury_user_created ON treasury_transactions (user_id, created_at)',
 ];
 
@@ -436,7 +437,7 @@ const FIRST_START: Array<[string, string]> = [
     'purchase_returns',
     'created purchase_returns + purchase_return_items + purchase_return_requests + movements.ref_purchase_return_id',
   ],
-  ['performance_indexes', 'created 11 indexes'],
+  ['performance_indexes', 'created 12 indexes'],
 ];
 
 const SECOND_START = new Map<string, string>(FIRST_START);

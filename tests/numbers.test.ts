@@ -36,6 +36,15 @@ describe('lenient number reader', () => {
     expect(toNumber(input)).toBe(expected);
   });
 
+  // A body of 2 MB can hold a number text this long; the reader must not
+  // retry every split of its digits before it refuses the last character.
+  it.each([
+    ['digits', '1'.repeat(400_000) + 'x'],
+    ['digits and decimals', '1'.repeat(200_000) + '.' + '1'.repeat(200_000) + 'x'],
+  ])('refuses a text of 400 000 %s and a letter in one pass', (_label, text) => {
+    expect(toNumber(text)).toBeUndefined();
+  });
+
   it.each<[unknown, number | undefined]>([
     [1, 1],
     ['7', 7],

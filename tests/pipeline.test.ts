@@ -159,21 +159,57 @@ describe('JSON bodies', () => {
     expect(reply.body).toEqual({ error: 'تنسيق JSON غير صحيح في جسم الطلب' });
   });
 
-  it('never writes a malformed body to the log', async () => {
+  // The parser states a position for some faults only; the depth check always does.
+  const tooDeep = '{"password":"S3cretPw","x":' + '['.repeat(80);
+  it.each([
+    ['broken off', '{"username":"admin","password":"S3cretPw!"', null],
+    ['missing a comma', '{"username":"admin" "password":"S3cretPw"}', 20],
+    ['spread over lines', '{"username":"admin","password":\nS3cretPw}', null],
+    ['a bare text', '"S3cretPw"', null],
+    ['nested too deep', tooDeep, tooDeep.indexOf('[') + 63],
+  ])('logs a malformed body %s by its kind and position only', async (_label, raw, position) => {
     const logged: string[] = [];
     const spy = vi.spyOn(console, 'error').mockImplementation((...args: unknown[]) => {
       logged.push(args.map(String).join(' '));
     });
+    let reply;
     try {
-      await srv.request('POST', '/api/auth/login', {
-        rawBody: '{"username":"admin","password":"S3cret-Pw!"',
+      reply = await srv.request('POST', '/api/auth/login', {
+        rawBody: raw,
         headers: { 'content-type': 'application/json' },
       });
     } finally {
       spy.mockRestore();
     }
-    expect(logged.join('\n')).toContain('[errorHandler]');
-    expect(logged.join('\n')).not.toContain('S3cret-Pw!');
+    expect([reply.status, reply.body]).toEqual([400, { error: 'تنسيق JSON غير صحيح في جسم الطلب' }]);
+    expect(logged).toHaveLength(1);
+    expect(logged[0]).toMatch(/^\[errorHandler\] \w+ \(entity\.parse\.failed\)/);
+    if (position !== null) expect(logged[0]).toContain(`at position ${position}`);
+    expect(logged[0]).not.toMatch(/S3cret|password|admin/);
+  });
+
+  const nested = (levels: number, inner = '1') => '['.repeat(levels) + inner + ']'.repeat(levels);
+  it.each([
+    ['65 arrays', nested(65), 400],
+    ['64 levels of objects and arrays', `{"a":${nested(63)}}`, 401],
+    ['65 levels of objects and arrays', `{"a":${nested(64)}}`, 400],
+    ['objects alone 65 deep', '{"a":'.repeat(65) + '1' + '}'.repeat(65), 400],
+    ['brackets inside texts', `{"username":"${'['.repeat(200)}","password":"${'{'.repeat(200)}\\"[["}`, 401],
+    ['a quote escaped inside a text', `{"username":"\\"${'['.repeat(100)}","password":"x"}`, 401],
+    ['a million arrays', nested(1_000_000), 400],
+  ])('measures nesting before parsing: %s', async (_label, raw, status) => {
+    const spy = vi.spyOn(console, 'error').mockImplementation(() => {});
+    try {
+      // without a token: the body is refused before any route looks at it
+      const reply = await srv.request('POST', status === 400 ? '/api/users' : '/api/auth/login', {
+        rawBody: raw,
+        headers: { 'content-type': 'application/json' },
+      });
+      expect(reply.status).toBe(status);
+      if (status === 400) expect(reply.body).toEqual({ error: 'تنسيق JSON غير صحيح في جسم الطلب' });
+    } finally {
+      spy.mockRestore();
+    }
   });
 
   it('treats a body of another content type as empty', async () => {

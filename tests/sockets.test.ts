@@ -1,3 +1,5 @@
+import v8 from 'node:v8';
+import vm from 'node:vm';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import jwt from 'jsonwebtoken';
 import { io as connectClient, type Socket as ClientSocket } from 'socket.io-client';
@@ -20,7 +22,17 @@ interface Account {
 const accounts: Record<'admin' | 'inventory' | 'treasury' | 'sales' | 'idle' | 'stale' | 'gone' | 'aged', Account> =
   {} as never;
 let staleToken = '';
-let addressSeq = 0;
+// Every account logs in from this till, and a screen connects from it unless a test says otherwise.
+const TILL_IP = '10.9.0.1';
+
+async function login(username = 'admin', password = 'admin123'): Promise<string> {
+  const reply = await server.request('POST', '/api/auth/login', {
+    body: { username, password },
+    headers: { 'x-forwarded-for': TILL_IP },
+  });
+  if (reply.status !== 200) throw new Error(`login ${username}: ${reply.status} ${reply.text}`);
+  return reply.body.token as string;
+}
 
 async function createAccount(username: string, role: string, adminToken: string): Promise<number> {
   const reply = await server.request('POST', '/api/users', {
@@ -37,20 +49,20 @@ beforeAll(async () => {
   registry = await import('../src/sockets/registry.js');
   auth = await import('../src/middleware/auth.js');
 
-  const adminToken = await server.login();
+  const adminToken = await login();
   accounts.admin = { id: 1, token: adminToken };
   for (const role of ['inventory', 'treasury', 'sales'] as const) {
     const id = await createAccount(`u_${role}`, role, adminToken);
-    accounts[role] = { id, token: await server.login(`u_${role}`, 'pass1234') };
+    accounts[role] = { id, token: await login(`u_${role}`, 'pass1234') };
   }
   accounts.idle = { id: await createAccount('u_idle', 'inventory', adminToken), token: '' };
   const staleId = await createAccount('u_stale', 'inventory', adminToken);
-  staleToken = await server.login('u_stale', 'pass1234');
-  accounts.stale = { id: staleId, token: await server.login('u_stale', 'pass1234') };
+  staleToken = await login('u_stale', 'pass1234');
+  accounts.stale = { id: staleId, token: await login('u_stale', 'pass1234') };
   const agedId = await createAccount('u_aged', 'inventory', adminToken);
-  accounts.aged = { id: agedId, token: await server.login('u_aged', 'pass1234') };
+  accounts.aged = { id: agedId, token: await login('u_aged', 'pass1234') };
   const goneId = await createAccount('u_gone', 'treasury', adminToken);
-  accounts.gone = { id: goneId, token: await server.login('u_gone', 'pass1234') };
+  accounts.gone = { id: goneId, token: await login('u_gone', 'pass1234') };
   const off = await server.request('PUT', `/api/users/${goneId}`, { token: adminToken, body: { is_active: 0 } });
   if (off.status !== 200) throw new Error(`deactivate: ${off.status} ${off.text}`);
 });
@@ -67,9 +79,9 @@ interface ConnectOptions {
   authToken?: string;
 }
 
-/** A real client; each gets its own forwarded address so its record can be found. */
+/** A real client, seen at the till unless it states another forwarded address. */
 async function connect(opts: ConnectOptions = {}): Promise<{ socket: ClientSocket; ip: string }> {
-  const ip = opts.forwardedFor ?? `10.9.0.${++addressSeq}`;
+  const ip = opts.forwardedFor ?? TILL_IP;
   const extraHeaders: Record<string, string> = { 'x-forwarded-for': ip };
   if (opts.userAgent !== undefined) extraHeaders['user-agent'] = opts.userAgent;
   if (opts.authorization !== undefined) extraHeaders.authorization = opts.authorization;
@@ -100,10 +112,11 @@ async function join(socket: ClientSocket, ...payload: unknown[]): Promise<string
   return [...reply.rooms].sort();
 }
 
-function recordOf(ip: string) {
-  const record = sockets.listClients().find((c) => c.ip === ip);
-  if (!record) throw new Error(`no record for ${ip}`);
-  return record;
+function recordOf(socket: ClientSocket) {
+  // The client learns the id the server gave its connection, the key of the record.
+  const record = registry.getClient(socket.id!);
+  if (!record) throw new Error(`no record for ${socket.id}`);
+  return { ...record };
 }
 
 function nextEvent<T>(socket: ClientSocket, event: string, ms = 3000): Promise<T> {
@@ -120,8 +133,8 @@ const rooms = (...names: (string | number)[]) => names.map((n) => (typeof n === 
 
 describe('registry of connected clients', () => {
   it('lists a client that never joined with role null and without user keys', async () => {
-    const { ip } = await connect({ userAgent: 'Mozilla/5.0 (Windows NT 10.0; Win64; x64) Chrome/120' });
-    const record = recordOf(ip);
+    const { socket, ip } = await connect({ userAgent: 'Mozilla/5.0 (Windows NT 10.0; Win64; x64) Chrome/120' });
+    const record = recordOf(socket);
     expect(Object.keys(record)).toEqual(['role', 'ip', 'kind', 'since']);
     expect(record).toMatchObject({ role: null, ip, kind: 'desktop' });
     expect(record.since).toMatch(/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/);
@@ -136,8 +149,8 @@ describe('registry of connected clients', () => {
     ['', 'unknown'],
     [undefined, 'unknown'],
   ])('user agent %j is a %s', async (userAgent, kind) => {
-    const { ip } = await connect({ userAgent });
-    expect(recordOf(ip).kind).toBe(kind);
+    const { socket } = await connect({ userAgent });
+    expect(recordOf(socket).kind).toBe(kind);
   });
 
   it.each([
@@ -170,10 +183,11 @@ describe('registry of connected clients', () => {
   });
 
   it('drops the record when the connection ends', async () => {
-    const { socket, ip } = await connect();
-    expect(recordOf(ip)).toBeDefined();
+    const { socket } = await connect();
+    const id = socket.id!;
+    expect(recordOf(socket)).toBeDefined();
     socket.disconnect();
-    await vi.waitFor(() => expect(sockets.listClients().some((c) => c.ip === ip)).toBe(false));
+    await vi.waitFor(() => expect(registry.getClient(id)).toBeUndefined());
   });
 });
 
@@ -235,9 +249,9 @@ describe('join_rooms without a token', () => {
       () => ({ role: 'sales', user_id: null, user_name: '😀'.repeat(30) }),
     ],
   ])('%s', async (_name, payload, expectedRooms, listed) => {
-    const { socket, ip } = await connect();
+    const { socket } = await connect();
     expect(await join(socket, payload())).toEqual(expectedRooms());
-    expect(recordOf(ip)).toMatchObject(listed());
+    expect(recordOf(socket)).toMatchObject(listed());
   });
 
   // The login row stays after its token has expired; such a login no longer counts.
@@ -248,10 +262,10 @@ describe('join_rooms without a token', () => {
     server.db
       .prepare(`UPDATE user_sessions SET created_at = datetime('now', ?) WHERE user_id = ?`)
       .run(`-${age}`, accounts.aged.id);
-    const { socket, ip } = await connect();
+    const { socket } = await connect();
     const stated = { role: 'inventory', user_id: accounts.aged.id, user_name: 'مخزن' };
     expect(await join(socket, stated)).toEqual(expectedRooms());
-    expect(recordOf(ip)).toMatchObject(stated);
+    expect(recordOf(socket)).toMatchObject(stated);
   });
 
   it.each([
@@ -259,9 +273,9 @@ describe('join_rooms without a token', () => {
     ['a null payload', [null]],
     ['a text payload', ['admin']],
   ])('%s leaves role, user id and name null and joins nothing', async (_name, args) => {
-    const { socket, ip } = await connect();
+    const { socket } = await connect();
     expect(await join(socket, ...args)).toEqual([]);
-    const record = recordOf(ip);
+    const record = recordOf(socket);
     expect(Object.keys(record)).toEqual(['role', 'ip', 'kind', 'since', 'user_id', 'user_name']);
     expect(record).toMatchObject({ role: null, user_id: null, user_name: null });
   });
@@ -298,9 +312,9 @@ describe('join_rooms with a token', () => {
       () => ({ role: 'sales', user_id: accounts.sales.id }),
     ],
   ])('%s', async (_name, opts, payload, expectedRooms, listed) => {
-    const { socket, ip } = await connect(opts());
+    const { socket } = await connect(opts());
     expect(await join(socket, ...payload())).toEqual(expectedRooms());
-    expect(recordOf(ip)).toMatchObject(listed());
+    expect(recordOf(socket)).toMatchObject(listed());
   });
 
   it.each<[string, () => string]>([
@@ -329,10 +343,10 @@ describe('join_rooms with a token', () => {
       },
     ],
   ])('%s joins nothing, even with a valid claim, and the record keeps the stated values', async (_name, token) => {
-    const { socket, ip } = await connect();
+    const { socket } = await connect();
     const stated = { role: 'admin', user_id: accounts.admin.id, user_name: 'مين' };
     expect(await join(socket, { ...stated, token: token() })).toEqual([]);
-    expect(recordOf(ip)).toMatchObject(stated);
+    expect(recordOf(socket)).toMatchObject(stated);
   });
 });
 
@@ -389,17 +403,17 @@ describe('delivery to rooms', () => {
   });
 
   it('reaches a connection in both rooms once per alert, and earlier rooms stay joined', async () => {
-    const { socket, ip } = await connect();
+    const { socket } = await connect();
     await join(socket, { token: accounts.admin.token });
     // a later join adds rooms and overwrites the listing; a refused one takes no room away
     expect(await join(socket, { token: accounts.inventory.token })).toEqual(
       rooms('admin_room', 'inventory_room', accounts.admin.id, accounts.inventory.id),
     );
-    expect(recordOf(ip)).toMatchObject({ role: 'inventory', user_id: accounts.inventory.id });
+    expect(recordOf(socket)).toMatchObject({ role: 'inventory', user_id: accounts.inventory.id });
     expect(await join(socket, { role: 'Admin', token: 'not-a-token' })).toEqual(
       rooms('admin_room', 'inventory_room', accounts.admin.id, accounts.inventory.id),
     );
-    expect(recordOf(ip)).toMatchObject({ role: 'Admin', user_id: null, user_name: null });
+    expect(recordOf(socket)).toMatchObject({ role: 'Admin', user_id: null, user_name: null });
 
     const ids: unknown[] = [];
     socket.on('low_stock_alert', (p: { id: unknown }) => ids.push(p.id));
@@ -421,5 +435,89 @@ describe('delivery to rooms', () => {
     const decided = nextEvent<{ request_id: number }>(socket, 'return_request_decided');
     sockets.getIO()!.to(`user_${accounts.sales.id}`).emit('return_request_decided', { request_id: 4 });
     expect(await decided).toEqual({ request_id: 4 });
+  });
+});
+
+describe('what a screen cannot do to the channel', () => {
+  it('joins a claimed room only from the address of the live login', async () => {
+    const claim = { role: 'admin', user_id: accounts.admin.id, user_name: 'المدير' };
+    const elsewhere = (await connect({ forwardedFor: '10.9.0.77' })).socket;
+    expect(await join(elsewhere, claim)).toEqual([]);
+    expect(recordOf(elsewhere)).toMatchObject({ ...claim, ip: '10.9.0.77' });
+    // the token needs no address
+    expect(await join(elsewhere, { token: accounts.admin.token })).toEqual(rooms('admin_room', accounts.admin.id));
+    const atTill = (await connect()).socket;
+    expect(await join(atTill, claim)).toEqual(rooms('admin_room', accounts.admin.id));
+  });
+
+  // Written as the packet text itself: the client library cannot even encode a payload this deep.
+  const deep = (levels: number) => '['.repeat(levels) + ']'.repeat(levels);
+  it.each<[string, () => string]>([
+    ['a role that is an object', () => `{"role":{"toString":1},"user_id":${accounts.admin.id}}`],
+    ['a name that is an object', () => `{"role":"sales","user_name":{"toString":1}}`],
+    ['a role nested 30 000 arrays deep', () => `{"role":${deep(30_000)},"user_id":${accounts.admin.id}}`],
+    ['a name nested 30 000 arrays deep', () => `{"role":"sales","user_name":${deep(30_000)}}`],
+    ['an id that is true', () => '{"role":"admin","user_id":true}'],
+    ['an id that is an array', () => `{"role":"admin","user_id":[${accounts.admin.id}]}`],
+  ])('takes %s as absent, and the connection goes on', async (_name, payload) => {
+    const { socket } = await connect();
+    const sent = JSON.parse(payload()) as Record<string, unknown>;
+    // an event of the default namespace, as the protocol writes it inside a message
+    socket.io.engine.send(`2["join_rooms",${payload()}]`);
+    await vi.waitFor(() => expect(Object.keys(recordOf(socket))).toContain('user_id'));
+    const record = recordOf(socket);
+    for (const key of ['role', 'user_id', 'user_name'] as const) {
+      if (typeof sent[key] !== 'string' && typeof sent[key] !== 'number') expect(record[key]).toBeNull();
+    }
+    expect(await join(socket, { token: accounts.sales.token })).toEqual(rooms(accounts.sales.id));
+  });
+
+  it('keeps a listener failure inside the connection and logs its kind', () => {
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    try {
+      const listener = sockets.guardListener('join_rooms', () => {
+        throw new TypeError('Cannot convert object to primitive value');
+      });
+      expect(() => listener()).not.toThrow();
+      expect(logged.mock.calls.map((args) => args.join(' '))).toEqual(['[socket] join_rooms: TypeError']);
+    } finally {
+      logged.mockRestore();
+    }
+  });
+
+  it('closes a connection that sends a message over 64 KB, and only that one', async () => {
+    const { socket } = await connect();
+    const closed = new Promise<string>((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error('still connected')), 3000);
+      socket.once('disconnect', (reason) => {
+        clearTimeout(timer);
+        resolve(reason);
+      });
+    });
+    socket.emit('join_rooms', { role: 'r'.repeat(70_000), user_id: accounts.admin.id });
+    expect(await closed).toMatch(/transport (close|error)/);
+    const other = (await connect()).socket;
+    expect(await join(other, { role: 'r'.repeat(60_000), user_name: 'ن'.repeat(1000) })).toEqual([]);
+    expect(recordOf(other)).toMatchObject({ role: 'r'.repeat(20), user_name: 'ن'.repeat(60) });
+  });
+
+  it('keeps only the cut texts of what screens stated, not the messages they came in', async () => {
+    v8.setFlagsFromString('--expose-gc');
+    const gc = vm.runInNewContext('gc') as () => void;
+    const clients = await Promise.all(Array.from({ length: 60 }, () => connect()));
+    const heapAfterGc = () => {
+      gc();
+      gc();
+      return process.memoryUsage().heapUsed;
+    };
+    const before = heapAfterGc();
+    for (const [i, { socket }] of clients.entries()) {
+      // built per client, so no two records can share one text
+      await join(socket, { role: `${i}`.padEnd(31_000, 'r'), user_name: `${i}`.padEnd(31_000, 'n') });
+    }
+    const grown = heapAfterGc() - before;
+    // the texts as sent weigh about 60 × 62 KB; what is kept is 60 × 80 units
+    expect(grown).toBeLessThan(1_500_000);
+    for (const { socket } of clients) socket.disconnect();
   });
 });

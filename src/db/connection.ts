@@ -4,8 +4,9 @@ import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import bcrypt from 'bcryptjs';
 import { firstRunPassword, loadEnvFile } from '../utils/env.js';
+import { BCRYPT_COST } from '../utils/passwords.js';
 import { applyPendingRestore, revertRestore, type AppliedRestore } from '../services/backupService.js';
-import { acquireDataLock } from '../services/dataLock.js';
+import { acquireDataLock, lockHolder } from '../services/dataLock.js';
 import { startUp } from './migrations.js';
 
 loadEnvFile();
@@ -25,7 +26,8 @@ export function ensureFirstRunAdmin(handle: Database.Database): void {
   try {
     const { n } = handle.prepare('SELECT COUNT(*) AS n FROM users').get() as { n: number };
     if (n !== 0) return;
-    const hash = bcrypt.hashSync(firstRunPassword(), 10);
+    // Before any request can arrive, so the hash is made here rather than on the worker pool.
+    const hash = bcrypt.hashSync(firstRunPassword(), BCRYPT_COST);
     handle
       .prepare(`INSERT INTO users (full_name, username, password_hash, role, is_active) VALUES (?, ?, ?, ?, 1)`)
       .run('مدير النظام', 'admin', hash, 'admin');
@@ -67,9 +69,24 @@ function openAfterRestore(restored: AppliedRestore | null): Database.Database {
   }
 }
 
+/**
+ * A second copy of the program on the same data must not open it: the first
+ * may apply a staged restore at its next start, which replaces the file under
+ * the second's feet, and every later write of the second would vanish.
+ */
+function refuseWhileHeld(dataDir: string): void {
+  const holder = lockHolder(dataDir);
+  if (!holder) return;
+  const message =
+    `[backend] قاعدة البيانات مفتوحة بالفعل في نسخة تانية شغالة من البرنامج (رقم العملية ${holder.pid ?? 'غير معروف'})` +
+    ' — اقفلها وحاول تانى.';
+  console.error(message);
+  throw Object.assign(new Error(message), { code: 'EDATALOCKED' });
+}
+
 // Held for the life of the process: a restore replaces the file, so it is
 // applied only when no other process has the database open.
-acquireDataLock(path.dirname(resolveDbPath()));
+const lockTaken = acquireDataLock(path.dirname(resolveDbPath()));
 
 let restored: AppliedRestore | null = null;
 try {
@@ -77,5 +94,6 @@ try {
 } catch (err) {
   console.error('[restore] تعذر تطبيق الاسترجاع المستني:', (err as Error).message);
 }
+if (!lockTaken) refuseWhileHeld(path.dirname(resolveDbPath()));
 
 export const db: Database.Database = openAfterRestore(restored);

@@ -27,10 +27,16 @@ function isParseFailure(err: CaughtError): boolean {
   return err.type === 'entity.parse.failed';
 }
 
+/** Where in the body the parser stopped, when its message says so. */
+function parsePosition(message: string | undefined): string {
+  const found = /\bat position (\d+)/.exec(message ?? '');
+  return found ? ` at position ${found[1]}` : '';
+}
+
 /**
  * One log line per error: its kind, message and stack. A JSON parse failure
- * quotes the body in its message (a login's password, say), so only its
- * kind and the stack frames are written.
+ * quotes the body in its message, across lines when the body has them (a
+ * login's password, say), so only its kind and position are written.
  */
 function logError(err: unknown): void {
   if (typeof err !== 'object' || err === null) {
@@ -39,8 +45,9 @@ function logError(err: unknown): void {
   }
   const e = err as CaughtError;
   if (isParseFailure(e)) {
-    const frames = (e.stack ?? '').split('\n').slice(1).join('\n');
-    console.error(`[errorHandler] ${e.name ?? 'Error'} (${String(e.type)}): body not logged\n${frames}`);
+    console.error(
+      `[errorHandler] ${e.name ?? 'Error'} (${String(e.type)})${parsePosition(e.message)}: body not logged`,
+    );
     return;
   }
   console.error('[errorHandler]', e.stack ?? `${e.name ?? 'Error'}: ${e.message ?? ''}`);

@@ -1,11 +1,11 @@
 import crypto from 'node:crypto';
 import { Router } from 'express';
-import bcrypt from 'bcryptjs';
 import { db } from '../db/connection.js';
 import { signToken, verifyToken } from '../middleware/auth.js';
 import { clientIp } from '../utils/clientAddress.js';
 import { firstRunPassword } from '../utils/env.js';
 import { bodyOf, fail, hasMember, trimmedText } from '../utils/http.js';
+import { checkPassword, checkWithoutAccount } from '../utils/passwords.js';
 
 // Login, the first-run probe, logout, the user's own record and personal preferences.
 
@@ -64,8 +64,10 @@ router.post('/login', async (req, res) => {
   if (username === undefined || password === undefined) return fail(res, 401, LOGIN_REFUSED);
 
   const found = selectLoginUser.get(username);
-  if (!found || found.is_active !== 1) return fail(res, 401, LOGIN_REFUSED);
-  if (!(await bcrypt.compare(password, found.password_hash))) return fail(res, 401, LOGIN_REFUSED);
+  // Refused after the same work as a wrong password, so the reply's time does not tell which accounts exist.
+  const usable = !!found && found.is_active === 1;
+  const matches = usable ? await checkPassword(password, found.password_hash) : await checkWithoutAccount(password);
+  if (!found || !matches) return fail(res, 401, LOGIN_REFUSED);
   // The comparison lets other requests run: an account deactivated, given a
   // new role or a new password meanwhile must get no login from the old row.
   const user = selectLoginUser.get(username);
@@ -88,15 +90,31 @@ router.post('/login', async (req, res) => {
   });
 });
 
+/**
+ * The probe's answer for the stored hash: a check is the same for the same
+ * hash and password, and the login screen asks on every visit before anyone
+ * logs in, so each hash is checked once (also by callers arriving meanwhile).
+ */
+let lastProbe: { hash: string; password: string; matches: Promise<boolean> } | null = null;
+
+function firstRunPasswordMatches(hash: string): Promise<boolean> {
+  const password = firstRunPassword();
+  if (lastProbe?.hash !== hash || lastProbe.password !== password) {
+    const probe = { hash, password, matches: checkPassword(password, hash) };
+    probe.matches.catch(() => {
+      if (lastProbe === probe) lastProbe = null;
+    });
+    lastProbe = probe;
+  }
+  return lastProbe.matches;
+}
+
 router.get('/default-login', async (_req, res) => {
   let defaultAdmin: boolean;
   try {
     const row = selectDefaultAdmin.get();
     defaultAdmin =
-      !!row &&
-      row.is_active === 1 &&
-      !!row.password_hash &&
-      (await bcrypt.compare(firstRunPassword(), row.password_hash));
+      !!row && row.is_active === 1 && !!row.password_hash && (await firstRunPasswordMatches(row.password_hash));
   } catch {
     defaultAdmin = false;
   }

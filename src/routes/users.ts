@@ -1,16 +1,15 @@
-import bcrypt from 'bcryptjs';
 import { db } from '../db/connection.js';
 import { guardedRouter } from '../middleware/auth.js';
 import { ApiError, apiErrorBody } from '../utils/ApiError.js';
 import { bodyOf, fail, hasMember, trimmedText } from '../utils/http.js';
 import { toId, toNumber } from '../utils/numbers.js';
+import { hashPassword } from '../utils/passwords.js';
 
 // The owner's user accounts: list, create, edit, deactivate, reset a password.
 // Accounts are never deleted; a role change, a deactivation or a password
 // reset ends the account's current login.
 
 export const VALID_ROLES = ['admin', 'sales', 'inventory', 'treasury'] as const;
-const BCRYPT_COST = 10;
 
 const MSG = {
   badId: 'معرّف المستخدم غير صحيح',
@@ -64,7 +63,7 @@ router.post('/', async (req, res) => {
   const role = body.role;
   if (selectByUsername.get(username)) return fail(res, 400, MSG.taken);
 
-  const hash = await bcrypt.hash(password, BCRYPT_COST);
+  const hash = await hashPassword(password);
   try {
     const id = db.transaction(() => {
       // The name may have been taken while the hash was being computed.
@@ -126,7 +125,7 @@ router.put('/:id/password', async (req, res) => {
   if (password.length < 4) return fail(res, 400, 'كلمة السر الجديدة لازم تكون 4 حروف على الأقل');
   if (!selectOne.get(id)) return fail(res, 404, MSG.notFound);
 
-  const hash = await bcrypt.hash(password, BCRYPT_COST);
+  const hash = await hashPassword(password);
   const user = db.transaction(() => {
     const current = selectOne.get(id);
     if (!current) return undefined;

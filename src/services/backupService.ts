@@ -501,6 +501,35 @@ function mergeWriteAheadLog(dbPathAbs: string): void {
   }
 }
 
+/** The engine's verdict on a file that is no sound database; other failures (busy, denied) are not. */
+function damagedCode(err: unknown): string | null {
+  const code = (err as { code?: unknown } | null)?.code;
+  return typeof code === 'string' && /^SQLITE_(NOTADB|CORRUPT)/.test(code) ? code : null;
+}
+
+/**
+ * Merges the database's log into it, true when that worked. A database the
+ * engine cannot open is kept as `damaged-<stamp>.db` in the backups folder
+ * instead, its bytes as they are (with its -wal, when it has one), so that
+ * the staged copy can still take its place: false then. Any other failure raises.
+ */
+function mergeOrKeepDamaged(dbPathAbs: string): boolean {
+  try {
+    mergeWriteAheadLog(dbPathAbs);
+    return true;
+  } catch (err) {
+    const code = damagedCode(err);
+    if (code === null) throw err;
+    const dir = backupsDirOf(dbPathAbs);
+    fs.mkdirSync(dir, { recursive: true });
+    const name = freeName(dir, `damaged-${stamp()}`);
+    if (fs.existsSync(`${dbPathAbs}-wal`)) fs.copyFileSync(`${dbPathAbs}-wal`, path.join(dir, `${name}-wal`));
+    copyFileAtomicallySync(dbPathAbs, path.join(dir, name));
+    console.error(`[restore] قاعدة البيانات الحالية تالفة (${code}) — اتحفظت زي ما هي في ${name}`);
+    return false;
+  }
+}
+
 /** A restored file may not stay at the pending path, or the next start would restore it again. */
 function retireStagedFile(dbPathAbs: string, staged: string): void {
   try {
@@ -552,8 +581,7 @@ export function applyPendingRestore(dbPathAbs: string): AppliedRestore | null {
   let safetyFile: string | null = null;
   let safety: string | null = null;
   try {
-    if (fs.existsSync(dbPathAbs)) {
-      mergeWriteAheadLog(dbPathAbs);
+    if (fs.existsSync(dbPathAbs) && mergeOrKeepDamaged(dbPathAbs)) {
       const dir = backupsDirOf(dbPathAbs);
       fs.mkdirSync(dir, { recursive: true });
       const name = freeName(dir, `before-restore-${stamp()}`);

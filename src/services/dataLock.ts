@@ -31,26 +31,34 @@ function pidAlive(pid: number): boolean {
   }
 }
 
-/** True when another live process holds the lock of `dir`. */
-export function lockedByOther(dir: string): boolean {
+/**
+ * The other live process that holds the lock of `dir`, or null when none
+ * does; its pid is null while the lock is still being written.
+ */
+export function lockHolder(dir: string): { pid: number | null } | null {
   const file = lockPath(dir);
-  if (owned.has(file)) return false;
+  if (owned.has(file)) return null;
   let text: string;
   let mtimeMs: number;
   try {
     mtimeMs = fs.statSync(file).mtimeMs;
     text = fs.readFileSync(file, 'utf8');
   } catch {
-    return false;
+    return null;
   }
   const pid = Number(text.trim());
-  if (!Number.isInteger(pid) || pid <= 0) return Date.now() - mtimeMs < UNREADABLE_GRACE_MS;
+  if (!Number.isInteger(pid) || pid <= 0) return Date.now() - mtimeMs < UNREADABLE_GRACE_MS ? { pid: null } : null;
   // A pid from before the host last booted, or our own pid on a lock we did
   // not make, belongs to a process that is gone even when the number is in use again.
-  if (pid === process.pid) return false;
+  if (pid === process.pid) return null;
   const bootedAt = Date.now() - os.uptime() * 1000;
-  if (mtimeMs < bootedAt - BOOT_MARGIN_MS) return false;
-  return pidAlive(pid);
+  if (mtimeMs < bootedAt - BOOT_MARGIN_MS) return null;
+  return pidAlive(pid) ? { pid } : null;
+}
+
+/** True when another live process holds the lock of `dir`. */
+export function lockedByOther(dir: string): boolean {
+  return lockHolder(dir) !== null;
 }
 
 function releaseOwned(): void {
@@ -66,8 +74,9 @@ function releaseOwned(): void {
 
 /**
  * Takes the lock of `dir` for the rest of the process; a stale lock is
- * replaced. False when another live process holds it or the file cannot be
- * made (the caller starts all the same, only without applying a restore).
+ * replaced. False when another live process holds it (`lockHolder` then
+ * names it, and the caller must not open the database) or the file cannot
+ * be made (the caller starts all the same, only without applying a restore).
  */
 export function acquireDataLock(dir: string): boolean {
   const file = lockPath(dir);

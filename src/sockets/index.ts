@@ -19,6 +19,10 @@ export const ROLE_ROOMS: Readonly<Record<string, string>> = Object.freeze({
 });
 
 const USER_NAME_LIMIT = 60;
+/** Longer than any role the system gives; a stated role is kept at most this long. */
+const ROLE_LIMIT = 20;
+/** The largest message a screen may send; `join_rooms` needs a few hundred bytes. */
+const MAX_MESSAGE_BYTES = 64 * 1024;
 
 function roleRoom(role: string | null): string | undefined {
   return role !== null && Object.hasOwn(ROLE_ROOMS, role) ? ROLE_ROOMS[role] : undefined;
@@ -55,25 +59,41 @@ interface AccountRow {
 const selectAccount = db.prepare<[number], AccountRow>('SELECT id, full_name, role, is_active FROM users WHERE id = ?');
 // A login row remains until the next login or a logout, also once its token
 // has expired; only a login younger than the token's lifetime is live.
-const selectLiveLogin = db.prepare<[number, string], { user_id: number }>(
-  `SELECT user_id FROM user_sessions WHERE user_id = ? AND created_at > datetime('now', ?)`,
+const selectLiveLogin = db.prepare<[number, string], { ip: string }>(
+  `SELECT ip FROM user_sessions WHERE user_id = ? AND created_at > datetime('now', ?)`,
 );
 const LIVE_LOGIN_WINDOW = `-${TOKEN_LIFETIME_HOURS} hours`;
 
 let io: Server | null = null;
 
-function statedText(value: unknown): string | null {
-  if (value === undefined || value === null || value === '') return null;
-  return String(value);
+/**
+ * The first `limit` units of a text as a string of their own. A slice of a
+ * long text is a view that keeps the whole original alive for as long as the
+ * record lives.
+ */
+function detachedPrefix(text: string, limit: number): string {
+  const units: number[] = [];
+  for (let i = 0; i < text.length && i < limit; i++) units.push(text.charCodeAt(i));
+  return String.fromCharCode(...units);
 }
 
+/** A field a screen states counts only as a text or a number; anything else is absent. */
+function statedText(value: unknown, limit: number): string | null {
+  const text = typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '';
+  return text === '' ? null : detachedPrefix(text, limit);
+}
+
+/** No id is longer; the cap also keeps a text of a million digits away from the number reader. */
+const USER_ID_TEXT_LIMIT = 32;
+
 function statedUserId(value: unknown): number | null {
-  const n = toNumber(value);
+  if (typeof value === 'string' && value.length > USER_ID_TEXT_LIMIT) return null;
+  const n = typeof value === 'string' || typeof value === 'number' ? toNumber(value) : undefined;
   return n === undefined || n === 0 ? null : n;
 }
 
-function cutName(value: string | null): string | null {
-  return value === null ? null : value.slice(0, USER_NAME_LIMIT);
+function cutName(value: string): string {
+  return detachedPrefix(value, USER_NAME_LIMIT);
 }
 
 function tokenText(value: unknown): string | undefined {
@@ -103,10 +123,11 @@ interface Identity {
 /**
  * Who the connection may listen as. A token decides by itself: a valid one
  * gives its account, an invalid one nothing. Without a token the stated user
- * must be an active account of the stated role that is logged in now, or
- * anyone on the shop network could claim "admin" and hear the owner's notices.
+ * must be an active account of the stated role that is logged in now, from
+ * the very address of this connection, or anyone on the shop network could
+ * claim "admin" and hear the owner's notices.
  */
-function verifiedIdentity(socket: Socket, payload: JoinPayload, stated: Identity): Identity | null {
+function verifiedIdentity(socket: Socket, payload: JoinPayload, stated: Identity, address: string): Identity | null {
   const token = presentedToken(socket, payload);
   if (token !== undefined) {
     const check = readToken(token);
@@ -119,21 +140,23 @@ function verifiedIdentity(socket: Socket, payload: JoinPayload, stated: Identity
   if (userId === undefined) return null;
   const account = selectAccount.get(userId);
   if (!account || account.is_active !== 1 || account.role !== stated.role) return null;
-  if (!selectLiveLogin.get(userId, LIVE_LOGIN_WINDOW)) return null;
+  const login = selectLiveLogin.get(userId, LIVE_LOGIN_WINDOW);
+  if (!login || login.ip !== address) return null;
   return stated;
 }
 
 function onJoinRooms(socket: Socket, payloadArg: unknown, ack: unknown): void {
   const payload: JoinPayload = payloadArg !== null && typeof payloadArg === 'object' ? payloadArg : {};
   const stated: Identity = {
-    role: statedText(payload.role),
+    role: statedText(payload.role, ROLE_LIMIT),
     user_id: statedUserId(payload.user_id),
-    user_name: cutName(statedText(payload.user_name)),
+    user_name: statedText(payload.user_name, USER_NAME_LIMIT),
   };
-  const identity = verifiedIdentity(socket, payload, stated);
+  const record = getClient(socket.id);
+  const address = record?.ip ?? clientIp(socket.handshake.headers['x-forwarded-for'], socket.handshake.address);
+  const identity = verifiedIdentity(socket, payload, stated, address);
   const shown = identity ?? stated;
 
-  const record = getClient(socket.id);
   if (record) {
     record.role = shown.role;
     record.user_id = shown.user_id;
@@ -150,6 +173,24 @@ function onJoinRooms(socket: Socket, payloadArg: unknown, ack: unknown): void {
   }
 }
 
+/**
+ * A listener that no message can turn into a crash: an error thrown inside a
+ * socket listener has nobody above it to catch it and would end the process.
+ * Only the error's kind is logged; its text may quote what the screen sent.
+ */
+export function guardListener<A extends unknown[]>(
+  event: string,
+  listener: (...args: A) => void,
+): (...args: A) => void {
+  return (...args: A) => {
+    try {
+      listener(...args);
+    } catch (err) {
+      console.error(`[socket] ${event}: ${err instanceof Error ? err.name : typeof err}`);
+    }
+  };
+}
+
 function onConnection(socket: Socket): void {
   const headers = socket.handshake.headers;
   addClient(socket.id, {
@@ -158,18 +199,27 @@ function onConnection(socket: Socket): void {
     kind: deviceKind(headers['user-agent']),
     since: new Date().toISOString(),
   });
-  socket.on('join_rooms', (payload: unknown, ack?: unknown) => {
-    // A screen that asks for an acknowledgement without a payload hands the callback first.
-    if (typeof payload === 'function') onJoinRooms(socket, undefined, payload);
-    else onJoinRooms(socket, payload, ack);
-  });
-  socket.on('disconnect', () => removeClient(socket.id));
+  socket.on(
+    'join_rooms',
+    guardListener('join_rooms', (payload: unknown, ack?: unknown) => {
+      // A screen that asks for an acknowledgement without a payload hands the callback first.
+      if (typeof payload === 'function') onJoinRooms(socket, undefined, payload);
+      else onJoinRooms(socket, payload, ack);
+    }),
+  );
+  socket.on(
+    'disconnect',
+    guardListener('disconnect', () => removeClient(socket.id)),
+  );
 }
 
 /** Attaches the real-time server to the HTTP server under `/socket.io`. */
 export function initSocket(httpServer: HttpServer): Server {
-  const server = new Server(httpServer, { cors: { origin: '*', methods: ['GET', 'POST'] } });
-  server.on('connection', onConnection);
+  const server = new Server(httpServer, {
+    cors: { origin: '*', methods: ['GET', 'POST'] },
+    maxHttpBufferSize: MAX_MESSAGE_BYTES,
+  });
+  server.on('connection', guardListener('connection', onConnection));
   io = server;
   console.log('[socket] Socket.io initialized');
   return server;

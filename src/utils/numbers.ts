@@ -9,7 +9,9 @@ export const MONEY_ZERO = 0.004;
 /** A remaining quantity of at most this counts as none left. */
 export const QTY_NONE = 0.0001;
 
-const DECIMAL_TEXT = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/;
+// The fraction is one optional group: with `\d+\.?\d*` a long run of digits
+// followed by a stray letter was retried at every split, in quadratic time.
+const DECIMAL_TEXT = /^[+-]?(?:\d+(?:\.\d*)?|\.\d+)(?:[eE][+-]?\d+)?$/;
 
 /**
  * Lenient number: a finite JSON number, or a text holding a decimal number
@@ -37,20 +39,17 @@ export function toId(value: unknown): number | undefined {
   return n !== undefined && Number.isInteger(n) && n > 0 ? n : undefined;
 }
 
+/** A 0/1 switch read leniently (true is 1, false, null and "" are 0); anything else is undefined. */
+export function toFlag(value: unknown): 0 | 1 | undefined {
+  const n = toNumber(value);
+  return n === 0 || n === 1 ? n : undefined;
+}
+
 const DAY_FORM = /^\d{4}-\d{2}-\d{2}$/;
 
 /** The form "YYYY-MM-DD" only; the calendar is not checked. */
 export function isDayText(value: unknown): value is string {
   return typeof value === 'string' && DAY_FORM.test(value);
-}
-
-/** The form "YYYY-MM-DD" of a day that is on the calendar (no 2024-02-30, no month 00). */
-export function isCalendarDay(value: unknown): value is string {
-  if (!isDayText(value)) return false;
-  const [year, month, day] = value.split('-').map(Number);
-  const date = new Date(Date.UTC(2000, month - 1, day));
-  date.setUTCFullYear(year);
-  return date.getUTCMonth() === month - 1 && date.getUTCDate() === day;
 }
 
 function roundHalfUp(value: unknown, scale: number): number {
@@ -72,4 +71,15 @@ export function qty3(value: unknown): number {
 /** a > b by more than float noise. */
 export function qtyExceeds(a: number, b: number): boolean {
   return a - b > QTY_TOLERANCE;
+}
+
+const MONTH_DAYS = [31, 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31];
+
+/** The form "YYYY-MM-DD" naming a real calendar day: 2024-02-29 is one, 2024-02-30 is not. */
+export function isCalendarDay(value: unknown): value is string {
+  if (!isDayText(value)) return false;
+  const [year, month, day] = value.split('-').map(Number);
+  if (month < 1 || month > 12 || day < 1) return false;
+  const leap = (year % 4 === 0 && year % 100 !== 0) || year % 400 === 0;
+  return day <= (month === 2 && leap ? 29 : MONTH_DAYS[month - 1]);
 }

@@ -227,6 +227,7 @@ export const PERFORMANCE_INDEXES: readonly SchemaObject[] = [
     'ix_perf_sales_invoices_inv_number',
     `sales_invoices(CAST(substr(invoice_number, 5) AS INTEGER)) WHERE invoice_number LIKE 'INV-%'`,
   ),
+  index('ix_perf_treasury_receipts_customer', `treasury_transactions(customer_id, amount) WHERE source = 'receipt'`),
   // Period reports: movements of one kind over a window, and one item's movements by kind and time.
   index('ix_perf_inventory_movements_type_created', 'inventory_movements(movement_type, created_at)'),
   index(

@@ -256,7 +256,14 @@ function stockLosses(period: Period): { total: number; lines: LossLine[] } {
   for (const [reason, g] of groups) {
     total += g.value;
     const label = lossLabel(reason);
-    lines.push({ label, count: g.count, qty: qty3(g.qty), value: money2(g.value), rank: LOSS_RANK[label] ?? 3, firstId: g.firstId });
+    lines.push({
+      label,
+      count: g.count,
+      qty: qty3(g.qty),
+      value: money2(g.value),
+      rank: LOSS_RANK[label] ?? 3,
+      firstId: g.firstId,
+    });
   }
   lines.sort((a, b) => a.rank - b.rank || b.value - a.value || a.firstId - b.firstId);
   return { total: money2(total), lines: lines.map(({ label, count, qty, value }) => ({ label, count, qty, value })) };

@@ -47,7 +47,8 @@ function bySource(groups: Map<string, SourceSum>): SourceSum[] {
     .map((g) => ({ source: g.source, count: g.count, amount: money2(g.amount) }))
     .sort(
       (a, b) =>
-        b.amount - a.amount || (SOURCE_ORDER.get(a.source) ?? VALID_SOURCES.length) - (SOURCE_ORDER.get(b.source) ?? VALID_SOURCES.length),
+        b.amount - a.amount ||
+        (SOURCE_ORDER.get(a.source) ?? VALID_SOURCES.length) - (SOURCE_ORDER.get(b.source) ?? VALID_SOURCES.length),
     );
 }
 

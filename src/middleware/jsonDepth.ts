@@ -1,0 +1,47 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
+
+// How deep a JSON body nests, measured on its bytes before it is parsed:
+// parsing a body of a million nested arrays holds the event loop for half a
+// second, before any token is looked at. No screen sends more than a few levels.
+
+export const MAX_JSON_DEPTH = 64;
+
+const QUOTE = 0x22;
+const BACKSLASH = 0x5c;
+const OPENERS = new Set([0x5b, 0x7b]);
+const CLOSERS = new Set([0x5d, 0x7d]);
+
+/**
+ * The offset of the bracket that opens one level more than `max`, or -1.
+ * Only quotes, backslashes inside texts and brackets outside them count; the
+ * bytes of a multi-byte UTF-8 character are never any of these.
+ */
+export function overDepthAt(body: Uint8Array, max = MAX_JSON_DEPTH): number {
+  let depth = 0;
+  let inText = false;
+  for (let i = 0; i < body.length; i++) {
+    const byte = body[i];
+    if (inText) {
+      if (byte === BACKSLASH) i++;
+      else if (byte === QUOTE) inText = false;
+    } else if (byte === QUOTE) {
+      inText = true;
+    } else if (OPENERS.has(byte)) {
+      if (++depth > max) return i;
+    } else if (CLOSERS.has(byte) && depth > 0) {
+      depth--;
+    }
+  }
+  return -1;
+}
+
+/**
+ * The JSON reader's check of the raw body; a body nested too deep fails as a
+ * malformed one, so it gets the same reply.
+ */
+export function refuseDeepJson(_req: IncomingMessage, _res: ServerResponse, body: Buffer): void {
+  const at = overDepthAt(body);
+  if (at < 0) return;
+  const err = new Error(`JSON nested deeper than ${MAX_JSON_DEPTH} levels at position ${at}`);
+  throw Object.assign(err, { name: 'JsonDepthError', status: 400, type: 'entity.parse.failed' });
+}
