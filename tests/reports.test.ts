@@ -12,9 +12,9 @@ import {
   purchase,
   purchaseReturn,
   saleReturn,
-  setShopOffset,
   stockOut,
 } from './helpers/reportFixtures.js';
+import { setShopOffset } from './helpers/salesFixtures.js';
 import { todayLocal, shiftDays } from '../src/utils/clock.js';
 
 // One worked day of the shop, every figure below computed by hand from the

@@ -1,5 +1,4 @@
 import type { Database } from 'better-sqlite3';
-import { invalidate } from '../../src/utils/clock.js';
 import { money2 } from '../../src/utils/numbers.js';
 
 // Documents written straight into the tables, row for row as their routes
@@ -11,14 +10,6 @@ const one = <T>(db: Database, sql: string, ...params: unknown[]) => db.prepare(s
 const insert = (db: Database, sql: string, ...params: unknown[]) =>
   Number(db.prepare(sql).run(...params).lastInsertRowid);
 const padded = (prefix: string, n: number) => `${prefix}${String(n).padStart(6, '0')}`;
-
-/** The shop clock in manual mode at `hours` east of UTC, at once. */
-export function setShopOffset(db: Database, hours: number): void {
-  db.prepare(`INSERT OR REPLACE INTO settings (key, value) VALUES ('clock_mode', 'manual'), ('clock_offset', ?)`).run(
-    String(hours),
-  );
-  invalidate();
-}
 
 export function addCategory(db: Database, name: string): number {
   return insert(db, 'INSERT INTO categories (name) VALUES (?)', name);
