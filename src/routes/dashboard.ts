@@ -75,10 +75,14 @@ interface LastInvoice {
 
 // Sale movements as written: an invoice cancelled later still counts, returns are not subtracted.
 const selectTopItems = db.prepare<[string, string, number], TopItem>(
-  `SELECT m.item_id, i.item_code, i.item_name, TOTAL(m.quantity) AS total_sold
-   FROM inventory_movements m JOIN items i ON i.id = m.item_id
-   WHERE m.movement_type = 'sale' AND m.created_at >= ? AND m.created_at < ?
-   GROUP BY m.item_id ORDER BY total_sold DESC, m.item_id LIMIT ?`,
+  `WITH top AS (
+     SELECT item_id, TOTAL(quantity) AS total_sold FROM inventory_movements
+     WHERE movement_type = 'sale' AND created_at >= ? AND created_at < ?
+     GROUP BY item_id ORDER BY total_sold DESC, item_id LIMIT ?
+   )
+   SELECT top.item_id, i.item_code, i.item_name, top.total_sold
+   FROM top JOIN items i ON i.id = top.item_id
+   ORDER BY top.total_sold DESC, top.item_id`,
 );
 interface TopItem {
   item_id: number;

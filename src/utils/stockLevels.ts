@@ -1,6 +1,7 @@
 import { db } from '../db/connection.js';
 
-// Stock on hand of every active item in one grouped pass over the ledger:
+// Stock on hand of every active item in one grouped pass over the ledger
+// (per item and kind along the covering index, then one row per item):
 // the stock view's own figures (opening + in − out − sale + sale_return),
 // without its item-by-item look-ups. Nothing is rounded here.
 
@@ -19,13 +20,18 @@ export interface ItemStock {
 }
 
 const selectActiveStock = db.prepare<[], ItemStock>(
-  `WITH sums AS (
-     SELECT item_id,
-            TOTAL(CASE WHEN movement_type = 'in' THEN quantity END) AS total_in,
-            TOTAL(CASE WHEN movement_type = 'out' THEN quantity END) AS total_out,
-            TOTAL(CASE WHEN movement_type = 'sale' THEN quantity END) AS total_sales,
-            TOTAL(CASE WHEN movement_type = 'sale_return' THEN quantity END) AS total_sales_returns
+  `WITH by_type AS (
+     SELECT item_id, movement_type, TOTAL(quantity) AS quantity
      FROM inventory_movements
+     GROUP BY item_id, movement_type
+   ),
+   sums AS (
+     SELECT item_id,
+            MAX(CASE WHEN movement_type = 'in' THEN quantity END) AS total_in,
+            MAX(CASE WHEN movement_type = 'out' THEN quantity END) AS total_out,
+            MAX(CASE WHEN movement_type = 'sale' THEN quantity END) AS total_sales,
+            MAX(CASE WHEN movement_type = 'sale_return' THEN quantity END) AS total_sales_returns
+     FROM by_type
      GROUP BY item_id
    )
    SELECT i.id AS item_id, i.item_code, i.item_name, i.category_id, c.name AS category_name, i.reorder_level,

@@ -7,18 +7,25 @@ import { periodOrFail, type Period } from './period.js';
 // The stock movement of every item, or one item's statement, over a period.
 // Signs follow the stock view: in and sale_return add, out and sale subtract.
 
-const SIGNED = `CASE WHEN movement_type IN ('in', 'sale_return') THEN quantity ELSE -quantity END`;
-
-// Movements after the period change none of its figures, so the scan stops at its end.
+// Summed per item and kind along the (item, kind, time) index, then one row
+// per item. Movements after the period change none of its figures, so the
+// scan stops at its end.
 const sumsSql = (filter: string) => `
+  WITH by_type AS (
+    SELECT item_id, movement_type,
+           TOTAL(CASE WHEN created_at < @from THEN quantity END) AS before_qty,
+           TOTAL(CASE WHEN created_at >= @from THEN quantity END) AS period_qty
+    FROM inventory_movements
+    WHERE created_at <= @to ${filter}
+    GROUP BY item_id, movement_type
+  )
   SELECT item_id,
-         TOTAL(CASE WHEN created_at < @from THEN ${SIGNED} END) AS before_qty,
-         TOTAL(CASE WHEN created_at >= @from AND movement_type = 'in' THEN quantity END) AS in_qty,
-         TOTAL(CASE WHEN created_at >= @from AND movement_type = 'out' THEN quantity END) AS out_qty,
-         TOTAL(CASE WHEN created_at >= @from AND movement_type = 'sale' THEN quantity END) AS sale_qty,
-         TOTAL(CASE WHEN created_at >= @from AND movement_type = 'sale_return' THEN quantity END) AS return_qty
-  FROM inventory_movements
-  WHERE created_at <= @to ${filter}
+         TOTAL(CASE WHEN movement_type IN ('in', 'sale_return') THEN before_qty ELSE -before_qty END) AS before_qty,
+         TOTAL(CASE WHEN movement_type = 'in' THEN period_qty END) AS in_qty,
+         TOTAL(CASE WHEN movement_type = 'out' THEN period_qty END) AS out_qty,
+         TOTAL(CASE WHEN movement_type = 'sale' THEN period_qty END) AS sale_qty,
+         TOTAL(CASE WHEN movement_type = 'sale_return' THEN period_qty END) AS return_qty
+  FROM by_type
   GROUP BY item_id`;
 
 const ITEM_COLUMNS = `i.id AS item_id, i.item_code, i.item_name, c.name AS category_name, i.opening_qty`;

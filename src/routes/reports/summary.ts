@@ -38,18 +38,24 @@ const selectPurchaseDiscounts = db.prepare<[string, string], { total: number }>(
 
 // Every sale and sale-return movement of the period counts at its own stored
 // cost, whatever became of its invoice afterwards.
+// Grouped before the items are joined, so the join runs once per item, not per movement.
 const selectCostByItem = db.prepare<[string, string], CostRow>(
-  `SELECT m.item_id, i.item_code, i.item_name, COALESCE(c.name, '${NO_CATEGORY}') AS category_name,
-          TOTAL(CASE WHEN m.movement_type = 'sale' THEN m.quantity END) AS sold_qty,
-          TOTAL(CASE WHEN m.movement_type = 'sale' THEN m.quantity * m.unit_cost END) AS sold_cost,
-          TOTAL(CASE WHEN m.movement_type = 'sale_return' THEN m.quantity END) AS returned_qty,
-          TOTAL(CASE WHEN m.movement_type = 'sale_return' THEN m.quantity * m.unit_cost END) AS returned_cost
-   FROM inventory_movements m
-   JOIN items i ON i.id = m.item_id
+  `WITH g AS (
+     SELECT m.item_id,
+            TOTAL(CASE WHEN m.movement_type = 'sale' THEN m.quantity END) AS sold_qty,
+            TOTAL(CASE WHEN m.movement_type = 'sale' THEN m.quantity * m.unit_cost END) AS sold_cost,
+            TOTAL(CASE WHEN m.movement_type = 'sale_return' THEN m.quantity END) AS returned_qty,
+            TOTAL(CASE WHEN m.movement_type = 'sale_return' THEN m.quantity * m.unit_cost END) AS returned_cost
+     FROM inventory_movements m
+     WHERE m.movement_type IN ('sale', 'sale_return') AND m.created_at BETWEEN ? AND ?
+     GROUP BY m.item_id
+   )
+   SELECT g.item_id, i.item_code, i.item_name, COALESCE(c.name, '${NO_CATEGORY}') AS category_name,
+          g.sold_qty, g.sold_cost, g.returned_qty, g.returned_cost
+   FROM g
+   JOIN items i ON i.id = g.item_id
    LEFT JOIN categories c ON c.id = i.category_id
-   WHERE m.movement_type IN ('sale', 'sale_return') AND m.created_at BETWEEN ? AND ?
-   GROUP BY m.item_id
-   ORDER BY m.item_id`,
+   ORDER BY g.item_id`,
 );
 interface CostRow {
   item_id: number;
