@@ -1,8 +1,16 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeAccount, type Account } from './helpers/accounts.js';
 import { bootServer, type TestServer } from './helpers/server.js';
-import { addCategory, addItem, cancelSale, saleReturn } from './helpers/reportFixtures.js';
-import { addSale, localStamp, setShopOffset } from './helpers/salesFixtures.js';
+import {
+  addCategory,
+  addItem,
+  addSupplier,
+  cancelSale,
+  purchase,
+  purchaseReturn,
+  saleReturn,
+} from './helpers/reportFixtures.js';
+import { addCustomer, addSale, localStamp, setShopOffset } from './helpers/salesFixtures.js';
 import { todayLocal } from '../src/utils/clock.js';
 
 // The period rule through the shop clock, the refusals, the roles, the
@@ -215,6 +223,37 @@ describe('single reports at their edges', () => {
     expect(summary.body.cogs_breakdown).toEqual([
       expect.objectContaining({ item_id: item, sold_qty: 0, avg_cost: 0, cogs: 0, revenue: 0, margin_pct: 0 }),
     ]);
+  });
+
+  it('orders customers of equal balance by name, and lists what the shop owes a supplier on credit', async () => {
+    const item = addItem(srv.db, {
+      code: '8001',
+      name: 'صنف آجل',
+      categoryId: category,
+      opening: 50,
+      cost: 2,
+      price: 5,
+    });
+    const userId = accounts.sales.id;
+    const later = addCustomer(srv.db, 'يوسف');
+    const earlier = addCustomer(srv.db, 'أحمد');
+    for (const customerId of [later, earlier]) {
+      addSale(srv.db, { userId, method: 'credit', customerId, lines: [{ itemId: item, quantity: 2, subtotal: 10 }] });
+    }
+    const aging = await get('/api/reports/customers-aging');
+    const names = aging.body.customers.map((c: { name: string }) => c.name);
+    expect(names.indexOf('أحمد')).toBeLessThan(names.indexOf('يوسف'));
+
+    const supplier = addSupplier(srv.db, 'مورد آجل');
+    const invoice = purchase(srv.db, {
+      supplierId: supplier,
+      userId: 1,
+      method: 'credit',
+      lines: [{ itemId: item, quantity: 10, unitCost: 3 }],
+    });
+    purchaseReturn(srv.db, { invoiceId: invoice, userId: 1, entries: [{ itemId: item, quantity: 2 }] });
+    const dashboard = await get('/api/dashboard/summary');
+    expect(dashboard.body.payables.top).toContainEqual({ id: supplier, name: 'مورد آجل', phone: null, balance: 24 });
   });
 
   it.each([

@@ -383,6 +383,11 @@ describe('sales by method, stock valuation and treasury of the worked day', () =
       'balance_after',
     ]);
   });
+  it('opens the next day on the closing balance of the ledger', async () => {
+    const tomorrow = shiftDays(today, 1);
+    const reply = await get(`/api/reports/treasury-period?from=${tomorrow}&to=${tomorrow}`);
+    expect(reply.body).toMatchObject({ opening_balance: 996, count: 0, transactions: [], closing_balance: 996 });
+  });
 });
 
 describe('item movement, returns, aging and stagnant items of the worked day', () => {

@@ -160,7 +160,7 @@ function stockFigures() {
     item_code: row.item_code,
     item_name: row.item_name,
     closing_qty: qty3(row.closing_qty),
-    reorder_level: row.reorder_level,
+    reorder_level: qty3(row.reorder_level),
     is_out: row.closing_qty <= 0,
   }));
   return { lowStockCount, outOfStockCount, lowStockItems };

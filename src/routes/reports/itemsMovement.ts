@@ -1,7 +1,7 @@
 import type { Request, Response } from 'express';
 import { db } from '../../db/connection.js';
 import { fail } from '../../utils/http.js';
-import { qty3, toId } from '../../utils/numbers.js';
+import { money2, qty3, toId } from '../../utils/numbers.js';
 import { periodOrFail, type Period } from './period.js';
 
 // The stock movement of every item, or one item's statement, over a period.
@@ -143,7 +143,7 @@ function oneItem(period: Period, item: ItemRow) {
       reason: m.reason,
       ref_invoice_id: m.ref_invoice_id,
       ref_purchase_id: m.ref_purchase_id,
-      unit_cost: m.unit_cost,
+      unit_cost: m.unit_cost === null ? null : money2(m.unit_cost),
       created_at: m.created_at,
       user_full_name: m.user_full_name,
       balance_after: balance,
