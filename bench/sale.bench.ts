@@ -5,9 +5,8 @@
 // Usage: sale.bench.ts [movements, default 1000000]
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import { serveWithLogin } from './lib/api.js';
+import { benchDataDir, serveWithLogin } from './lib/api.js';
 import { fileURLToPath } from 'node:url';
 
 const MOVEMENTS = Number(process.argv[2] ?? 1_000_000);
@@ -17,10 +16,7 @@ const SALES = 4_000;
 const CONCURRENCY = 8;
 const LINES = 5;
 
-const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvanta-bench-'));
-process.env.DATABASE_PATH = path.join(dir, 'database.db');
-process.env.FRONTEND_DIST = dir;
-delete process.env.JWT_SECRET;
+const dir = benchDataDir();
 
 const { app } = await import('../src/server.js');
 const { db } = await import('../src/db/connection.js');

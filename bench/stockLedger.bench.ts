@@ -70,7 +70,10 @@ function measure(label: string, reads: number): void {
 
 console.log(`${MOVEMENTS} movements over ${ITEMS} items and ${INVOICES} invoices`);
 measure('with the ledger indexes   ', 2000);
-db.exec('DROP INDEX ix_perf_inventory_movements_item; DROP INDEX ix_perf_inventory_movements_invoice_item');
+// The catalogue's covering index also leads by item, so it goes too.
+db.exec(
+  'DROP INDEX ix_perf_inventory_movements_item; DROP INDEX ix_perf_inventory_movements_invoice_item; DROP INDEX ix_perf_inventory_movements_item_type_qty',
+);
 measure('without the ledger indexes', 20);
 db.close();
 fs.rmSync(dir, { recursive: true, force: true });

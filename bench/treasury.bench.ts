@@ -4,17 +4,12 @@
 // ledger measured in the same run.
 // Usage: treasury.bench.ts [ledger rows, default 300000]
 import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { serveWithLogin } from './lib/api.js';
+import { benchDataDir, serveWithLogin } from './lib/api.js';
 
 const ROWS = Number(process.argv[2] ?? 300_000);
 const INVOICES = Math.floor(ROWS * 0.8);
 
-const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvanta-bench-'));
-process.env.DATABASE_PATH = path.join(dir, 'database.db');
-process.env.FRONTEND_DIST = dir;
-delete process.env.JWT_SECRET;
+const dir = benchDataDir();
 
 const { app } = await import('../src/server.js');
 const { db } = await import('../src/db/connection.js');

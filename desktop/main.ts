@@ -144,8 +144,11 @@ export function resolveDataRoot(
   }
   const fallback = path.join(shell.userDataPath(), 'data');
   candidates.push(fallback);
-  const usable = candidates.filter(writable);
-  return usable.find((folder) => fs.existsSync(path.join(folder, 'database.db'))) ?? usable[0] ?? fallback;
+  // Only the folders looked at are probed: the test leaves a `backups` folder behind.
+  const holdsDatabase = (folder: string) => fs.existsSync(path.join(folder, 'database.db'));
+  return (
+    candidates.find((folder) => holdsDatabase(folder) && writable(folder)) ?? candidates.find(writable) ?? fallback
+  );
 }
 
 function recordOf(value: unknown): Record<string, unknown> {

@@ -174,6 +174,11 @@ describe('recording and correcting a day', () => {
     ['a null machine total', { date: day(9), machine_total: null }, 'اكتب إجمالي تقرير الماكينة'],
     ['a false machine total', { date: day(9), machine_total: false }, 'اكتب إجمالي تقرير الماكينة'],
     ['a negative machine total', { date: day(9), machine_total: -1 }, 'إجمالي تقرير الماكينة ما ينفعش يكون بالسالب'],
+    [
+      'a machine total too large to round to the cent',
+      { date: day(9), machine_total: 1e308 },
+      'اكتب إجمالي تقرير الماكينة',
+    ],
     ['a one-digit month', { date: '2024-5-1', machine_total: 1 }, 'صيغة التاريخ غير صحيحة (YYYY-MM-DD)'],
     ['a day that is no calendar day', { date: '2024-02-30', machine_total: 1 }, 'صيغة التاريخ غير صحيحة (YYYY-MM-DD)'],
     ['tomorrow', { date: day(-1), machine_total: 1 }, 'التاريخ ده لسه مجاش — اختار النهارده أو يوم فات'],

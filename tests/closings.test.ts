@@ -139,6 +139,11 @@ describe('posting a closing', () => {
     ['a false count', { closing_date: day(10), counted_amount: false }, 'المبلغ المعدود غير صالح'],
     ['a negative count', { closing_date: day(10), counted_amount: -1 }, 'المبلغ المعدود غير صالح'],
     ['a count that is no number', { closing_date: day(10), counted_amount: '12ج' }, 'المبلغ المعدود غير صالح'],
+    [
+      'a count too large to round to the cent',
+      { closing_date: day(10), counted_amount: 1e308 },
+      'المبلغ المعدود غير صالح',
+    ],
   ])('refuses %s and writes nothing', async (_label, body, error) => {
     const closings = closingCount();
     const rows = ledgerRows(srv.db, 'closing_difference').length;

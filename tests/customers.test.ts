@@ -241,6 +241,7 @@ describe('receipts', () => {
     ['an empty amount', { amount: '' }, 'قيمة الدفعة غير صالحة'],
     ['a negative amount', { amount: -5 }, 'قيمة الدفعة غير صالحة'],
     ['a missing amount', {}, 'قيمة الدفعة غير صالحة'],
+    ['an amount too large to round to the cent', { amount: 1e308 }, 'قيمة الدفعة غير صالحة'],
   ])('refuses %s and writes nothing', async (_label, body, error) => {
     const id = addCustomer(srv.db, nextName('مرفوض'));
     credit(id, 50);

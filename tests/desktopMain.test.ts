@@ -169,6 +169,8 @@ describe('the data folder', () => {
     const f = folders();
     expect(resolveDataRoot(shellAt(f), {})).toBe(path.join(f.exeDir, 'data'));
     expect(fs.readdirSync(path.join(f.exeDir, 'data'))).toEqual(['backups']);
+    // The candidates after the one chosen are not probed, so nothing is made in them.
+    expect(fs.existsSync(path.join(f.userData, 'data'))).toBe(false);
     expect(resolveDataRoot(shellAt(f), { PORTABLE_EXECUTABLE_DIR: f.portable })).toBe(path.join(f.portable, 'data'));
   });
 

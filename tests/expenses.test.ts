@@ -139,6 +139,7 @@ describe('recording expenses', () => {
     ['an amount that rounds to 0', { amount: 0.004 }, 'مبلغ المصروف غير صالح (يجب أن يكون أكبر من صفر)'],
     ['a negative amount', { amount: -1 }, 'مبلغ المصروف غير صالح (يجب أن يكون أكبر من صفر)'],
     ['an empty amount', { amount: '' }, 'مبلغ المصروف غير صالح (يجب أن يكون أكبر من صفر)'],
+    ['an amount too large to round to the cent', { amount: 1e308 }, 'مبلغ المصروف غير صالح (يجب أن يكون أكبر من صفر)'],
     ['no category', { amount: 5 }, 'اختر تصنيف المصروف'],
     ['a category that does not exist', { amount: 5, category_id: 99999 }, 'التصنيف غير موجود'],
     [

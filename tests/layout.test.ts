@@ -395,8 +395,16 @@ const PERFORMANCE_INDEXES = [
   'ix_perf_inventory_movements_invoice_item ON inventory_movements (ref_invoice_id, item_id, movement_type)',
   'ix_perf_inventory_movements_item ON inventory_movements (item_id)',
   'ix_perf_inventory_movements_item_type_created ON inventory_movements (item_id, movement_type, created_at, quantity)',
+  'ix_perf_inventory_movements_item_type_qty ON inventory_movements (item_id, movement_type, quantity)',
+  'ix_perf_inventory_movements_purchase_out ON inventory_movements (ref_purchase_id, item_id)',
+  'ix_perf_inventory_movements_sale_returns ON inventory_movements (item_id, ref_invoice_id, quantity)',
   'ix_perf_inventory_movements_type_created ON inventory_movements (movement_type, created_at)',
+  'ix_perf_purchase_invoice_items_invoice ON purchase_invoice_items (invoice_id)',
+  'ix_perf_purchase_invoice_items_item ON purchase_invoice_items (item_id)',
+  'ix_perf_purchase_invoices_number ON purchase_invoices ()',
+  'ix_perf_purchase_invoices_supplier ON purchase_invoices (supplier_id, payment_method)',
   'ix_perf_sales_invoice_items_invoice_item ON sales_invoice_items (invoice_id, item_id)',
+  'ix_perf_sales_invoice_items_item_subtotal ON sales_invoice_items (item_id, subtotal)',
   'ix_perf_sales_invoices_created ON sales_invoices (created_at)',
   'ix_perf_sales_invoices_customer_method ON sales_invoices (customer_id, payment_method)',
   // on an expression, which has no column name (the sale's test checks the plan that uses it)
@@ -437,7 +445,7 @@ const FIRST_START: Array<[string, string]> = [
     'purchase_returns',
     'created purchase_returns + purchase_return_items + purchase_return_requests + movements.ref_purchase_return_id',
   ],
-  ['performance_indexes', 'created 12 indexes'],
+  ['performance_indexes', 'created 20 indexes'],
 ];
 
 const SECOND_START = new Map<string, string>(FIRST_START);
@@ -624,7 +632,9 @@ describe('a fresh database after the first start', () => {
     const plan = db
       .prepare('EXPLAIN QUERY PLAN SELECT closing_qty FROM item_stock_summary WHERE item_id = ?')
       .all(1) as { detail: string }[];
-    expect(plan.map((p) => p.detail).join('\n')).toMatch(/SEARCH m USING (COVERING )?INDEX ix_perf_inventory_movements_item/);
+    expect(plan.map((p) => p.detail).join('\n')).toMatch(
+      /SEARCH m USING (COVERING )?INDEX ix_perf_inventory_movements_item/,
+    );
   });
 
   it('seeds the seven default expense categories in their order', () => {

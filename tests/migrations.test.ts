@@ -324,6 +324,14 @@ describe('a start cut short', () => {
     }
   });
 
+  it('goes on without the one-open-shift index when an older file holds two open shifts of one user', () => {
+    const db = shopFile();
+    db.exec(`DROP INDEX idx_cash_shifts_open_user;
+      INSERT INTO cash_shifts (user_id, status) VALUES (1, 'open'), (1, 'open');`);
+    expect(runSteps(db).results.cash_shifts).toBe('skipped (everything exists)');
+    expect(hasIndex(db, 'idx_cash_shifts_open_user')).toBe(false);
+  });
+
   it('restores a deleted default expense category under a new id and keeps a deactivated one so', () => {
     const { db } = startOn();
     db.exec(

@@ -86,14 +86,17 @@ describe('the open shift comes first', () => {
     }
   });
 
-  it('is the sellers’ route only, and unknown sub-paths fall through to /api', async () => {
+  it('is the sellers’ route only, and sub-paths it does not know fall through to /api', async () => {
     const clerk = await makeAccount(srv, admin, 'clerk', 'inventory');
     expect((await sell({}, clerk.token)).status).toBe(403);
     expect((await srv.request('POST', '/api/sales-invoices/5/return-request')).status).toBe(401);
-    const unknown = await srv.request('POST', '/api/sales-invoices/5/return-request', {
+    // The return request is the router's on /api, which answers it.
+    const request = await srv.request('POST', '/api/sales-invoices/5/return-request', {
       token: cashier.token,
       body: {},
     });
+    expect([request.status, request.body]).toEqual([400, { error: 'أصناف المرتجع مطلوبة' }]);
+    const unknown = await srv.request('POST', '/api/sales-invoices/5/unknown', { token: cashier.token, body: {} });
     expect([unknown.status, unknown.body]).toEqual([404, { error: 'المسار غير موجود' }]);
   });
 
@@ -305,6 +308,18 @@ describe('totals and discounts', () => {
         discountAmount: 20,
         subtotals: [36, 54],
         lineDiscounts: [14, 6],
+      },
+    ],
+    [
+      'a percent of the value after line discounts as subtracted, before rounding',
+      {
+        lines: [[1, 10.45, 5]],
+        discount: { mode: 'percent', value: 10 },
+        total: 4.91,
+        gross: 10.45,
+        discountAmount: 5.54,
+        subtotals: [4.91],
+        lineDiscounts: [5.54],
       },
     ],
     [

@@ -69,9 +69,11 @@ describe('opening', () => {
     ['a negative amount', -1],
     ['a text that is no number', 'abc'],
     ['an object', { a: 1 }],
+    ['an amount too large to round to the cent', 1e307],
   ])('refuses %s as opening cash', async (_label, value) => {
     const reply = await open(other.token, { opening_cash: value });
     expect([reply.status, reply.body]).toEqual([400, { error: 'كاش البداية لازم يكون رقمًا صفرًا أو أكبر' }]);
+    expect(srv.db.prepare('SELECT COUNT(*) AS n FROM cash_shifts WHERE user_id = ?').get(other.id)).toEqual({ n: 0 });
   });
 
   it('opens with the rounded opening cash and refuses a second open with the open shift', async () => {
@@ -178,13 +180,14 @@ describe('live figures of an open shift', () => {
 
 describe('closing', () => {
   it('refuses a missing or bad count', async () => {
-    for (const counted_cash of [undefined, null, '', '  ', -1, 'x']) {
+    for (const counted_cash of [undefined, null, '', '  ', -1, 'x', 1e307]) {
       const reply = await close(cashier.token, { counted_cash });
       expect([reply.status, reply.body]).toEqual([
         400,
         { error: 'اكتب المبلغ اللي عددته في الدرج (صفر لو الدرج فاضي)' },
       ]);
     }
+    expect((await current(cashier.token)).body.shift).toMatchObject({ status: 'open', counted_cash: null });
   });
 
   it('freezes the expected cash and the difference from the rounded count', async () => {

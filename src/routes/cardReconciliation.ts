@@ -1,10 +1,10 @@
-import type Database from 'better-sqlite3';
 import { db } from '../db/connection.js';
 import { guardedRouter } from '../middleware/auth.js';
-import { FUTURE_DAY, isCalendarDay } from '../utils/calendarDay.js';
+import { FUTURE_DAY } from '../utils/calendarDay.js';
 import { pushRange, todayLocal } from '../utils/clock.js';
 import { bodyOf, fail, givenText } from '../utils/http.js';
-import { money2, toNumber } from '../utils/numbers.js';
+import { enteredNumber, isCalendarDay, money2 } from '../utils/numbers.js';
+import { preparedFor } from '../utils/statementCache.js';
 
 // Card-machine reconciliation: once a day the machine report's total is set
 // against the card and InstaPay money of the ledger. The day's row is the one
@@ -31,29 +31,21 @@ export interface ElectronicTotals {
 }
 
 type MethodSums = { method: string; money_in: number; money_out: number };
-const statements = new Map<string, Database.Statement<unknown[], MethodSums>>();
 
 // A sale row is classed by its invoice's method, every other row by its own;
-// a missing value is cash.
-function sumsStatement(conditions: readonly string[]): Database.Statement<unknown[], MethodSums> {
+// a missing value is cash. One statement per shape of the range.
+function methodSumsSql(conditions: readonly string[]): string {
   const where = conditions.length ? `WHERE ${conditions.join(' AND ')}` : '';
-  let stmt = statements.get(where);
-  if (!stmt) {
-    stmt = db.prepare<unknown[], MethodSums>(
-      `SELECT x.method,
-              COALESCE(SUM(CASE WHEN x.transaction_type = 'in' THEN x.amount END), 0) AS money_in,
-              COALESCE(SUM(CASE WHEN x.transaction_type = 'out' THEN x.amount END), 0) AS money_out
-       FROM (SELECT t.transaction_type, t.amount,
-                    COALESCE(CASE WHEN t.source = 'sale' THEN s.payment_method ELSE t.payment_method END, 'cash') AS method
-             FROM treasury_transactions t
-             LEFT JOIN sales_invoices s ON s.id = t.related_invoice_id
-             ${where}) x
-       WHERE x.method IN ('card', 'instapay')
-       GROUP BY x.method`,
-    );
-    statements.set(where, stmt);
-  }
-  return stmt;
+  return `SELECT x.method,
+            COALESCE(SUM(CASE WHEN x.transaction_type = 'in' THEN x.amount END), 0) AS money_in,
+            COALESCE(SUM(CASE WHEN x.transaction_type = 'out' THEN x.amount END), 0) AS money_out
+     FROM (SELECT t.transaction_type, t.amount,
+                  COALESCE(CASE WHEN t.source = 'sale' THEN s.payment_method ELSE t.payment_method END, 'cash') AS method
+           FROM treasury_transactions t
+           LEFT JOIN sales_invoices s ON s.id = t.related_invoice_id
+           ${where}) x
+     WHERE x.method IN ('card', 'instapay')
+     GROUP BY x.method`;
 }
 
 /** The card and InstaPay money of the shop-local days `from` to `to` (the whole ledger without days). */
@@ -62,7 +54,7 @@ export function electronicTotals(from?: string, to?: string): ElectronicTotals {
   const params: unknown[] = [];
   pushRange(conditions, params, 't.created_at', from, to);
   const sums = { card: { in: 0, out: 0 }, instapay: { in: 0, out: 0 } };
-  for (const row of sumsStatement(conditions).all(...params)) {
+  for (const row of preparedFor(methodSumsSql(conditions)).all(...params) as MethodSums[]) {
     if (row.method === 'card' || row.method === 'instapay') {
       sums[row.method] = { in: money2(row.money_in), out: money2(row.money_out) };
     }
@@ -142,16 +134,6 @@ router.get('/', (req, res) => {
   res.json({ date, computed: electronicTotals(date, date), record: selectByDate.get(date) ?? null });
 });
 
-/**
- * The machine report's total: a number, or a text holding one. A blank, a
- * missing value, null or false is refused rather than read as a report of 0.
- */
-function machineTotal(value: unknown): number | undefined {
-  if (typeof value === 'number') return Number.isFinite(value) ? value : undefined;
-  if (typeof value !== 'string' || value.trim() === '') return undefined;
-  return toNumber(value);
-}
-
 /** Free text trimmed; a number counts by its text; blank or absent is none. */
 function optionalText(value: unknown): string | null {
   return givenText(value) ?? null;
@@ -163,9 +145,12 @@ router.post('/', (req, res) => {
   const date = given === undefined ? todayLocal() : checkDate(body.date);
   if (date === undefined) return fail(res, 400, BAD_DATE);
   if (date > todayLocal()) return fail(res, 400, FUTURE_DAY);
-  const machine = machineTotal(body.machine_total);
+  // A blank total is refused rather than read as a report of 0.
+  const machine = enteredNumber(body.machine_total);
   if (machine === undefined) return fail(res, 400, 'اكتب إجمالي تقرير الماكينة');
   if (machine < 0) return fail(res, 400, 'إجمالي تقرير الماكينة ما ينفعش يكون بالسالب');
+  // A total too large to round to the cent would store infinities.
+  if (!Number.isFinite(money2(machine))) return fail(res, 400, 'اكتب إجمالي تقرير الماكينة');
 
   const values = db.transaction((): { record: ReconRow; created: boolean } => {
     const computed = electronicTotals(date, date);

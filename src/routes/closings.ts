@@ -1,10 +1,10 @@
 import { db } from '../db/connection.js';
 import { guardedRouter } from '../middleware/auth.js';
-import { FUTURE_DAY, isCalendarDay } from '../utils/calendarDay.js';
+import { FUTURE_DAY } from '../utils/calendarDay.js';
 import { todayLocal } from '../utils/clock.js';
 import { cashTotals, openShifts } from '../utils/drawerCash.js';
 import { bodyOf, fail, givenText, trimmedText } from '../utils/http.js';
-import { MONEY_ZERO, money2, toNumber } from '../utils/numbers.js';
+import { enteredNumber, isCalendarDay, MONEY_ZERO, money2 } from '../utils/numbers.js';
 import { addLedgerEntry, computeBalance } from '../utils/treasury.js';
 
 export { cashTotals, openShifts };
@@ -102,24 +102,18 @@ router.get('/', (_req, res) => {
   });
 });
 
-/**
- * The counted cash: a number, or a text holding one. A blank, a missing
- * value, null or false is refused rather than read as 0, since a closing
- * cannot be corrected and a 0 would post the whole drawer as a shortage.
- */
-function countedAmount(value: unknown): number | undefined {
-  if (typeof value === 'number') return Number.isFinite(value) ? value : undefined;
-  if (typeof value !== 'string' || value.trim() === '') return undefined;
-  return toNumber(value);
-}
-
 router.post('/', (req, res) => {
   const body = bodyOf(req.body);
   const date = dayOrToday(body.closing_date);
   if (date === undefined) return fail(res, 400, BAD_DATE);
   if (date > todayLocal()) return fail(res, 400, FUTURE_DAY);
-  const countedRead = countedAmount(body.counted_amount);
-  if (countedRead === undefined || countedRead < 0) return fail(res, 400, 'المبلغ المعدود غير صالح');
+  // A blank count is refused rather than read as 0: a closing cannot be
+  // corrected, and a 0 would post the whole drawer as a shortage.
+  const countedRead = enteredNumber(body.counted_amount);
+  // A count too large to round to the cent would store infinities.
+  if (countedRead === undefined || countedRead < 0 || !Number.isFinite(money2(countedRead))) {
+    return fail(res, 400, 'المبلغ المعدود غير صالح');
+  }
   const notes = trimmedText(body.notes) ?? null;
   const existing = selectByDate.get(date);
   if (existing) {

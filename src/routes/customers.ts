@@ -5,6 +5,7 @@ import { customerBalance, customerBalances } from '../utils/customerBalance.js';
 import { bodyOf, fail, givenText, hasMember, trimmedText } from '../utils/http.js';
 import { MONEY_ZERO, money2, toId, toFlag, toNumber } from '../utils/numbers.js';
 import { EXPENSE_METHODS } from '../utils/payments.js';
+import { preparedFor } from '../utils/statementCache.js';
 import { addLedgerEntry } from '../utils/treasury.js';
 
 // Customers and their receipts. A balance is computed from the rows on every
@@ -112,7 +113,7 @@ router.put('/:id', requireRole('admin', 'sales'), (req, res) => {
   if (changes.length === 0) return fail(res, 400, 'لا توجد حقول للتعديل');
 
   const setSql = changes.map((c) => `${c.column} = ?`).join(', ');
-  db.prepare(`UPDATE customers SET ${setSql} WHERE id = ?`).run(...changes.map((c) => c.value), id);
+  preparedFor(`UPDATE customers SET ${setSql} WHERE id = ?`).run(...changes.map((c) => c.value), id);
   const row = selectOne.get(id)!;
   res.json({ customer: { id: row.id, name: row.name, phone: row.phone, notes: row.notes, is_active: row.is_active } });
 });
@@ -127,9 +128,10 @@ router.post('/:id/receipts', requireRole('admin', 'treasury'), (req, res) => {
   const method = receiptMethod(body.payment_method);
   if (method === undefined) return fail(res, 400, 'طريقة الدفع لازم تكون: نقدًا أو بطاقة أو إنستا باي');
   const requested = toNumber(body.amount);
-  // Judged on the cents that will be stored: 0.004 would be a receipt of nothing.
-  if (requested === undefined || money2(requested) <= 0) return fail(res, 400, 'قيمة الدفعة غير صالحة');
-  const amount = money2(requested);
+  // Judged on the cents that will be stored: 0.004 would be a receipt of
+  // nothing, and an amount too large to round to the cent no amount at all.
+  const amount = requested === undefined ? 0 : money2(requested);
+  if (!(amount > 0 && Number.isFinite(amount))) return fail(res, 400, 'قيمة الدفعة غير صالحة');
 
   // The debt the screen shows is the rounded one: a debt of 6.666… shown as
   // 6.67 takes a receipt of 6.67.

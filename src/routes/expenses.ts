@@ -1,11 +1,11 @@
 import type { RequestHandler } from 'express';
 import { db } from '../db/connection.js';
 import { guardedRouter, requireRole } from '../middleware/auth.js';
-import { isCalendarDay } from '../utils/calendarDay.js';
 import { pushRange } from '../utils/clock.js';
 import { bodyOf, fail, givenText, hasMember, trimmedText } from '../utils/http.js';
-import { money2, toId, toFlag, toNumber } from '../utils/numbers.js';
+import { isCalendarDay, money2, toId, toFlag, toNumber } from '../utils/numbers.js';
 import { EXPENSE_METHODS } from '../utils/payments.js';
+import { preparedFor } from '../utils/statementCache.js';
 import { addLedgerEntry } from '../utils/treasury.js';
 
 // Expenses are "out" rows of the money book with source `expense`, tied to a
@@ -59,11 +59,6 @@ const selectRoundedBalance = db.prepare<[], { balance: number }>(
               - COALESCE(SUM(CASE WHEN transaction_type = 'out' THEN amount END), 0), 2) AS balance
    FROM treasury_transactions`,
 );
-
-/** A query value trimmed; a repeated or nested value keeps a text that no check accepts. */
-function queryText(value: unknown): string {
-  return value === undefined ? '' : String(value).trim();
-}
 
 const isExpenseMethod = (text: string): boolean => (EXPENSE_METHODS as readonly string[]).includes(text);
 
@@ -126,7 +121,7 @@ router.put('/categories/:id', requireRole('admin'), (req, res) => {
   if (changes.length === 0) return fail(res, 400, 'لا يوجد حقل صالح للتحديث');
 
   const setSql = changes.map((c) => `${c.column} = ?`).join(', ');
-  db.prepare(`UPDATE expense_categories SET ${setSql} WHERE id = ?`).run(...changes.map((c) => c.value), id);
+  preparedFor(`UPDATE expense_categories SET ${setSql} WHERE id = ?`).run(...changes.map((c) => c.value), id);
   res.json({ category: selectCategory.get(id) });
 });
 
@@ -158,15 +153,16 @@ interface ExpenseRow {
 }
 
 router.get('/', requireRole('admin', 'treasury'), (req, res) => {
-  const from = queryText(req.query.from);
-  const to = queryText(req.query.to);
+  // A repeated or nested value keeps a text that no check accepts.
+  const from = givenText(req.query.from);
+  const to = givenText(req.query.to);
   if (from && !isCalendarDay(from)) return fail(res, 400, 'قيمة التاريخ «من» غير صحيحة (YYYY-MM-DD)');
   if (to && !isCalendarDay(to)) return fail(res, 400, 'قيمة التاريخ «إلى» غير صحيحة (YYYY-MM-DD)');
   if (from && to && from > to) return fail(res, 400, 'نطاق التاريخ غير صحيح (من > إلى)');
-  const categoryText = queryText(req.query.category_id);
+  const categoryText = givenText(req.query.category_id);
   const categoryId = categoryText ? toId(categoryText) : undefined;
   if (categoryText && categoryId === undefined) return fail(res, 400, MSG.badCategoryId);
-  const method = queryText(req.query.payment_method);
+  const method = givenText(req.query.payment_method);
   if (method && !isExpenseMethod(method)) {
     return fail(res, 400, 'طريقة الدفع غير صحيحة (cash | card | instapay)');
   }
@@ -182,18 +178,16 @@ router.get('/', requireRole('admin', 'treasury'), (req, res) => {
     params.push(method);
   }
   pushRange(conditions, params, 't.created_at', from, to);
-  const expenses = db
-    .prepare<unknown[], ExpenseRow>(
-      `SELECT t.id, t.amount, t.notes, t.created_at, t.expense_category_id,
-              COALESCE(t.payment_method, 'cash') AS payment_method,
-              c.name AS category_name, u.full_name AS user_full_name
-       FROM treasury_transactions t
-       LEFT JOIN expense_categories c ON c.id = t.expense_category_id
-       LEFT JOIN users u ON u.id = t.user_id
-       WHERE ${conditions.join(' AND ')}
-       ORDER BY t.created_at DESC, t.id DESC`,
-    )
-    .all(...params);
+  const expenses = preparedFor(
+    `SELECT t.id, t.amount, t.notes, t.created_at, t.expense_category_id,
+            COALESCE(t.payment_method, 'cash') AS payment_method,
+            c.name AS category_name, u.full_name AS user_full_name
+     FROM treasury_transactions t
+     LEFT JOIN expense_categories c ON c.id = t.expense_category_id
+     LEFT JOIN users u ON u.id = t.user_id
+     WHERE ${conditions.join(' AND ')}
+     ORDER BY t.created_at DESC, t.id DESC`,
+  ).all(...params) as ExpenseRow[];
   res.json({ expenses, summary: expenseSummary(expenses) });
 });
 
@@ -216,11 +210,12 @@ function expenseSummary(rows: readonly ExpenseRow[]) {
 router.post('/', requireRole('admin', 'treasury', 'sales'), canRecordExpense, (req, res) => {
   const body = bodyOf(req.body);
   const requested = toNumber(body.amount);
-  // A rounded amount of 0 would store an expense of nothing.
-  if (requested === undefined || money2(requested) <= 0) {
+  // A rounded amount of 0 would store an expense of nothing, one too large to
+  // round to the cent an infinity.
+  const amount = requested === undefined ? 0 : money2(requested);
+  if (!(amount > 0 && Number.isFinite(amount))) {
     return fail(res, 400, 'مبلغ المصروف غير صالح (يجب أن يكون أكبر من صفر)');
   }
-  const amount = money2(requested);
   const categoryId = toId(body.category_id);
   if (categoryId === undefined) return fail(res, 400, 'اختر تصنيف المصروف');
   const category = selectCategory.get(categoryId);

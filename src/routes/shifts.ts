@@ -44,6 +44,11 @@ function givenNumber(value: unknown): number | undefined {
   return toNumber(value) ?? Number.NaN;
 }
 
+/** A finite amount of 0 or more that stays finite once rounded to the cent. */
+function storableMoney(value: number): boolean {
+  return value >= 0 && Number.isFinite(money2(value));
+}
+
 const selectShift = db.prepare<[number], ShiftRow>('SELECT * FROM cash_shifts WHERE id = ?');
 const insertShift = db.prepare<[number, number]>(
   `INSERT INTO cash_shifts (user_id, status, opening_cash) VALUES (?, 'open', ?)`,
@@ -75,7 +80,7 @@ router.get('/current', (req, res) => {
 router.post('/open', (req, res) => {
   const body = bodyOf(req.body);
   const opening = givenNumber(body.opening_cash) ?? 0;
-  if (!Number.isFinite(opening) || opening < 0) return fail(res, 400, MSG.badOpening);
+  if (!storableMoney(opening)) return fail(res, 400, MSG.badOpening);
   const userId = req.user!.id;
   const current = openShiftOf(userId);
   if (current) return void res.status(400).json({ error: MSG.alreadyOpen, shift: publicShift(current) });
@@ -89,7 +94,7 @@ router.post('/close', (req, res) => {
   const shift = openShiftOf(userId);
   if (!shift) return fail(res, 400, MSG.noneOpen);
   const counted = givenNumber(body.counted_cash);
-  if (counted === undefined || !Number.isFinite(counted) || counted < 0) return fail(res, 400, MSG.badCounted);
+  if (counted === undefined || !storableMoney(counted)) return fail(res, 400, MSG.badCounted);
   const notes =
     body.notes === undefined || body.notes === null || body.notes === ''
       ? null

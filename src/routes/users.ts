@@ -2,7 +2,7 @@ import { db } from '../db/connection.js';
 import { guardedRouter } from '../middleware/auth.js';
 import { ApiError, apiErrorBody } from '../utils/ApiError.js';
 import { bodyOf, fail, hasMember, trimmedText } from '../utils/http.js';
-import { toId, toNumber } from '../utils/numbers.js';
+import { toFlag, toId } from '../utils/numbers.js';
 import { hashPassword } from '../utils/passwords.js';
 
 // The owner's user accounts: list, create, edit, deactivate, reset a password.
@@ -39,12 +39,6 @@ const deleteSession = db.prepare<[number]>('DELETE FROM user_sessions WHERE user
 
 const isRole = (value: unknown): value is string =>
   typeof value === 'string' && (VALID_ROLES as readonly string[]).includes(value);
-
-/** A 0/1 flag read leniently (true is 1, null and "" are 0). */
-function readFlag(value: unknown): 0 | 1 | undefined {
-  const n = toNumber(value);
-  return n === 0 || n === 1 ? n : undefined;
-}
 
 const router = guardedRouter('admin');
 
@@ -92,12 +86,12 @@ router.put('/:id', (req, res) => {
     changes.push({ column: 'role', value: body.role });
   }
   if (hasMember(body, 'is_active')) {
-    const flag = readFlag(body.is_active);
+    const flag = toFlag(body.is_active);
     if (flag === undefined) return fail(res, 400, 'is_active يجب أن يكون 0 أو 1');
     changes.push({ column: 'is_active', value: flag });
   }
   if (hasMember(body, 'can_record_expenses')) {
-    const flag = readFlag(body.can_record_expenses);
+    const flag = toFlag(body.can_record_expenses);
     if (flag === undefined) return fail(res, 400, 'can_record_expenses يجب أن يكون 0 أو 1');
     changes.push({ column: 'can_record_expenses', value: flag });
   }

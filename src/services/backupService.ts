@@ -704,11 +704,26 @@ export async function exportCopy(db: Database.Database): Promise<string> {
   }
 }
 
-/** `tempDataOnlyCopy` of a listed file, without the token secret and the login rows. */
+/** Whether a file begins with the SQLite 3 header. */
+function hasSqliteHeader(file: string): boolean {
+  const head = Buffer.alloc(SQLITE_HEADER.length);
+  const fd = fs.openSync(file, 'r');
+  try {
+    return fs.readSync(fd, head, 0, head.length, 0) === head.length && head.equals(SQLITE_HEADER);
+  } finally {
+    fs.closeSync(fd);
+  }
+}
+
+/**
+ * `tempDataOnlyCopy` of a listed file, without the token secret and the login
+ * rows. A listed file that is no database at all (a refused restore moved
+ * aside) holds no rows to take out and goes as it is.
+ */
 export async function downloadCopy(srcFile: string): Promise<string> {
   const target = await tempDataOnlyCopy(srcFile);
   try {
-    stripSecrets(target);
+    if (hasSqliteHeader(target)) stripSecrets(target);
     return target;
   } catch (err) {
     removeWithSides(target);

@@ -1,31 +1,19 @@
-import type Database from 'better-sqlite3';
 import { db } from '../db/connection.js';
 import { pushRange } from './clock.js';
 import { money2 } from './numbers.js';
 import { notCashSql } from './payments.js';
+import { preparedFor } from './statementCache.js';
 
 // Drawer cash of the whole shop: the ledger rows that pass `notCashSql`.
 // There is one drawer, so the daily closing counts every user's rows.
 
 type Sums = { cash_in: number; cash_out: number };
-const statements = new Map<string, Database.Statement<unknown[], Sums>>();
 
-/** Prepared once per shape of the range (none, from only, to only, both). */
-function sumsStatement(conditions: readonly string[]): Database.Statement<unknown[], Sums> {
-  const where = conditions.join(' AND ');
-  let stmt = statements.get(where);
-  if (!stmt) {
-    stmt = db.prepare<unknown[], Sums>(
-      `SELECT COALESCE(SUM(CASE WHEN t.transaction_type = 'in' THEN t.amount END), 0) AS cash_in,
-              COALESCE(SUM(CASE WHEN t.transaction_type = 'out' THEN t.amount END), 0) AS cash_out
-       FROM treasury_transactions t
-       LEFT JOIN sales_invoices s ON s.id = t.related_invoice_id
-       WHERE ${where}`,
-    );
-    statements.set(where, stmt);
-  }
-  return stmt;
-}
+const SUMS_SQL = `SELECT COALESCE(SUM(CASE WHEN t.transaction_type = 'in' THEN t.amount END), 0) AS cash_in,
+         COALESCE(SUM(CASE WHEN t.transaction_type = 'out' THEN t.amount END), 0) AS cash_out
+  FROM treasury_transactions t
+  LEFT JOIN sales_invoices s ON s.id = t.related_invoice_id
+  WHERE `;
 
 /**
  * The drawer cash that came in and went out, each rounded; over the shop-local
@@ -35,7 +23,8 @@ export function cashTotals(fromDate?: string, toDate?: string): Sums {
   const conditions = [notCashSql('t', 's')];
   const params: unknown[] = [];
   pushRange(conditions, params, 't.created_at', fromDate, toDate);
-  const row = sumsStatement(conditions).get(...params)!;
+  // One statement per shape of the range (none, from only, to only, both).
+  const row = preparedFor(SUMS_SQL + conditions.join(' AND ')).get(...params) as Sums;
   return { cash_in: money2(row.cash_in), cash_out: money2(row.cash_out) };
 }
 

@@ -33,6 +33,17 @@ export function toNumber(value: unknown): number | undefined {
   return undefined;
 }
 
+/**
+ * A figure the user has to type, such as a counted drawer: a finite number or
+ * a text holding one. Unlike `toNumber`, a blank, a missing value, null or
+ * false is no figure at all rather than 0.
+ */
+export function enteredNumber(value: unknown): number | undefined {
+  if (typeof value === 'number') return Number.isFinite(value) ? value : undefined;
+  if (typeof value !== 'string' || value.trim() === '') return undefined;
+  return toNumber(value);
+}
+
 /** A row id: a lenient number that is a whole number above 0. */
 export function toId(value: unknown): number | undefined {
   const n = toNumber(value);

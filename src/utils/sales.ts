@@ -25,19 +25,8 @@ export function enabledMethods(): Set<SaleMethod> {
   return open;
 }
 
-export interface StockRow {
-  closing_qty: number;
-  reorder_level: number;
-}
-
-const selectStock = db.prepare<[number], StockRow>(
-  'SELECT closing_qty, reorder_level FROM item_stock_summary WHERE item_id = ?',
-);
-
 /** An active item's stock and reorder level; undefined for a missing or inactive item. Sees its own transaction's movements. */
-export function getStock(itemId: number): StockRow | undefined {
-  return selectStock.get(itemId);
-}
+export { stockRow as getStock, type StockRow } from './stockOnHand.js';
 
 /** A copy of an invoice record with `returned_value` rounded and `net_amount` added last. */
 export function withNetAmount<T extends { total_amount: number; returned_value?: unknown }>(

@@ -1,6 +1,6 @@
 // The stock ledger's shared vocabulary: movement types, the fixed reasons that
 // mark the kinds written by documents, and the low-stock notice text.
-import { qty3 } from './numbers.js';
+import { qty3, qtyExceeds } from './numbers.js';
 
 export const MOVEMENT_TYPES = ['in', 'out', 'sale', 'sale_return'] as const;
 export type MovementType = (typeof MOVEMENT_TYPES)[number];
@@ -35,4 +35,17 @@ export function LOW_STOCK_MESSAGE(
   const name = item.name ?? String(item.id);
   const code = item.code ?? '?';
   return `الصنف "${name}" (${code}) وصل إلى الحد الأدنى — الرصيد المتبقي: ${String(qty3(stockLeft))}`;
+}
+
+/** The movement types a user may write by hand; the others come only from documents. */
+export const MANUAL_MOVEMENT_TYPES = ['in', 'out'] as const;
+export type ManualMovementType = (typeof MANUAL_MOVEMENT_TYPES)[number];
+
+/**
+ * A manual stock-out raises a low-stock notice when the stock left is above 0
+ * and at most the reorder level, float noise aside (an item emptied by hand
+ * raises none; a sale decides by its own rule).
+ */
+export function lowAfterManualOut(stockLeft: number, reorderLevel: number): boolean {
+  return qtyExceeds(stockLeft, 0) && !qtyExceeds(stockLeft, reorderLevel);
 }

@@ -1,4 +1,5 @@
 import { db } from '../db/connection.js';
+import { TREASURY_SOURCES } from '../db/steps/tables.js';
 import { money2 } from './numbers.js';
 import { switchOpen } from './settingsReader.js';
 
@@ -9,19 +10,8 @@ import { switchOpen } from './settingsReader.js';
 export const TRANSACTION_TYPES = ['in', 'out'] as const;
 export type TransactionType = (typeof TRANSACTION_TYPES)[number];
 
-/** The ten sources, in the order of the table's CHECK list. */
-export const VALID_SOURCES = [
-  'sale',
-  'sale_return',
-  'manual',
-  'purchase',
-  'purchase_return',
-  'receipt',
-  'expense',
-  'capital',
-  'supplier_payment',
-  'closing_difference',
-] as const;
+/** The ten sources: the table's CHECK list of today, in its order. */
+export const VALID_SOURCES = TREASURY_SOURCES.m17;
 export type LedgerSource = (typeof VALID_SOURCES)[number];
 
 export function isTransactionType(v: unknown): v is TransactionType {

@@ -264,12 +264,21 @@ export function einvoice(db: Database): string {
   return 'created einvoice_settings table';
 }
 
+const twoOpenShiftsOfOneUser = (db: Database) =>
+  db.prepare(`SELECT 1 FROM cash_shifts WHERE status = 'open' GROUP BY user_id HAVING COUNT(*) > 1 LIMIT 1`).get() !==
+  undefined;
+
 export function cashShifts(db: Database): string {
   return db.transaction(() => {
     const parts: string[] = [];
     addColumns(db, 'users', [['can_record_expenses', 'INTEGER NOT NULL DEFAULT 0']], parts);
     const tableExisted = hasTable(db, 'cash_shifts');
-    const created = createMissing(db, CASH_SHIFTS);
+    // An older file without the one-open-shift index may hold two open shifts
+    // of one user; the index cannot be made there, and the start goes on without it.
+    const created = createMissing(
+      db,
+      tableExisted && twoOpenShiftsOfOneUser(db) ? CASH_SHIFTS.slice(0, 1) : CASH_SHIFTS,
+    );
     if (!tableExisted) parts.push('cash_shifts table');
     else parts.push(...created);
     return parts.length ? `migrated (${joined(parts)})` : 'skipped (everything exists)';

@@ -223,11 +223,30 @@ export const PERFORMANCE_INDEXES: readonly SchemaObject[] = [
   index('ix_perf_sales_invoices_seller_created', 'sales_invoices(sales_person_id, created_at)'),
   index('ix_perf_sales_invoices_customer_method', 'sales_invoices(customer_id, payment_method)'),
   index('ix_perf_sales_invoices_created', 'sales_invoices(created_at)'),
+  // Purchase returns and cancellations, a few per thousand movements: read in full by the supplier balances.
+  index(
+    'ix_perf_inventory_movements_purchase_out',
+    "inventory_movements(ref_purchase_id, item_id) WHERE movement_type = 'out' AND ref_purchase_id IS NOT NULL",
+  ),
+  index('ix_perf_purchase_invoice_items_invoice', 'purchase_invoice_items(invoice_id)'),
+  index('ix_perf_purchase_invoices_supplier', 'purchase_invoices(supplier_id, payment_method)'),
+  index(
+    'ix_perf_purchase_invoices_number',
+    "purchase_invoices(CAST(substr(invoice_number, 6) AS INTEGER)) WHERE invoice_number LIKE 'PRCH-%'",
+  ),
   index(
     'ix_perf_sales_invoices_inv_number',
     `sales_invoices(CAST(substr(invoice_number, 5) AS INTEGER)) WHERE invoice_number LIKE 'INV-%'`,
   ),
   index('ix_perf_treasury_receipts_customer', `treasury_transactions(customer_id, amount) WHERE source = 'receipt'`),
+  // The whole catalogue: stock sums, sales value and latest purchase per item.
+  index('ix_perf_inventory_movements_item_type_qty', 'inventory_movements(item_id, movement_type, quantity)'),
+  index('ix_perf_sales_invoice_items_item_subtotal', 'sales_invoice_items(item_id, subtotal)'),
+  index(
+    'ix_perf_inventory_movements_sale_returns',
+    `inventory_movements(item_id, ref_invoice_id, quantity) WHERE movement_type = 'sale_return'`,
+  ),
+  index('ix_perf_purchase_invoice_items_item', 'purchase_invoice_items(item_id)'),
   // Period reports: movements of one kind over a window, and one item's movements by kind and time.
   index('ix_perf_inventory_movements_type_created', 'inventory_movements(movement_type, created_at)'),
   index(

@@ -166,7 +166,8 @@ export function saleTotals(lines: readonly SaleLine[], discount: SaleInput['disc
   const base = money2(gross - lineDiscounts);
   let invoiceDiscount = 0;
   if (discount?.mode === 'amount') invoiceDiscount = money2(discount.value);
-  else if (discount?.mode === 'percent') invoiceDiscount = money2((base * discount.value) / 100);
+  // The percent is of the difference as subtracted, not of the rounded base.
+  else if (discount?.mode === 'percent') invoiceDiscount = money2(((gross - lineDiscounts) * discount.value) / 100);
   if (invoiceDiscount > base + MONEY_ZERO) {
     throw new SaleError(400, MSG.discountOverTotal, {
       gross,

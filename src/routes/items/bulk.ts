@@ -1,20 +1,19 @@
 import type { Request, Response } from 'express';
-import { db } from '../db/connection.js';
-import { bodyOf, fail } from '../utils/http.js';
-import { toId, toNumber } from '../utils/numbers.js';
+import { db } from '../../db/connection.js';
+import { bodyOf, fail } from '../../utils/http.js';
+import { codeHeldByOther, isItemCodeForm, ITEM_CODE_MESSAGES } from '../../utils/itemCodes.js';
+import { toId, toNumber } from '../../utils/numbers.js';
 
 // POST /api/items/bulk: many catalogue items in one request, all or nothing.
 // Every row is checked first and every failing row reported with its number;
 // only a request without any failing row creates items, in one transaction.
 
 const MAX_ROWS = 500;
-/** A barcode is its item's code: 4 to 20 ASCII digits. */
-const BARCODE_FORM = /^[0-9]{4,20}$/;
 
 const MESSAGES = {
   rowsRequired: 'صفوف الاستيراد مطلوبة',
   tooMany: 'الحد الأقصى 500 صنف في الطلب الواحد',
-  barcode: 'الباركود يجب أن يكون أرقامًا فقط (4–20 رقم)',
+  barcode: ITEM_CODE_MESSAGES.form,
   name: 'اسم الصنف مطلوب',
   category: 'الفئة غير صحيحة',
   purchasePrice: 'سعر الشراء غير صالح',
@@ -22,7 +21,7 @@ const MESSAGES = {
   openingQty: 'الرصيد الافتتاحي غير صالح',
   reorderLevel: 'الحد الأدنى غير صالح',
   categoryMissing: 'الفئة غير موجودة',
-  barcodeTaken: 'الباركود مستخدم بالفعل',
+  barcodeTaken: ITEM_CODE_MESSAGES.taken,
   duplicateOnInsert: 'باركود مكرر — رجعت العملية كاملة دون إنشاء',
   failed: 'خطأ في استيراد الأصناف',
 } as const;
@@ -38,9 +37,6 @@ interface ValidRow {
 }
 
 const categoryExists = db.prepare<[number], 1>('SELECT 1 FROM categories WHERE id = ?').pluck();
-const codeTaken = db
-  .prepare<[string, string], 1>('SELECT 1 FROM items WHERE item_code = ? OR barcode = ? LIMIT 1')
-  .pluck();
 // The average cost of a new item starts at its purchase price.
 const insertItem = db.prepare<[ValidRow]>(
   `INSERT INTO items (item_code, barcode, item_name, category_id, purchase_price, sale_price, opening_qty, reorder_level,
@@ -80,7 +76,7 @@ function amount(value: unknown): number | undefined {
 function checkRow(entry: unknown, earlierCodes: ReadonlySet<string>): ValidRow | string {
   const row = bodyOf(entry);
   const code = codeOf(row);
-  if (!BARCODE_FORM.test(code)) return MESSAGES.barcode;
+  if (!isItemCodeForm(code)) return MESSAGES.barcode;
   const name = asText(row.item_name);
   if (!name) return MESSAGES.name;
   const categoryId = toId(row.category_id);
@@ -94,7 +90,7 @@ function checkRow(entry: unknown, earlierCodes: ReadonlySet<string>): ValidRow |
   const reorderLevel = amount(row.reorder_level);
   if (reorderLevel === undefined) return MESSAGES.reorderLevel;
   if (!categoryExists.get(categoryId)) return MESSAGES.categoryMissing;
-  if (earlierCodes.has(code) || codeTaken.get(code, code)) return MESSAGES.barcodeTaken;
+  if (earlierCodes.has(code) || codeHeldByOther(code)) return MESSAGES.barcodeTaken;
   return { code, name, categoryId, purchasePrice, salePrice, openingQty, reorderLevel };
 }
 
