@@ -2,18 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { io as connectClient, type Socket as ClientSocket } from 'socket.io-client';
 import { makeAccount, type Account } from './helpers/accounts.js';
 import { bootServer, type TestServer } from './helpers/server.js';
-import {
-  addCategory,
-  addItem,
-  addSupplier,
-  cancelPurchase,
-  cancelSale,
-  closingDifference,
-  purchase,
-  purchaseReturn,
-  saleReturn,
-  stockOut,
-} from './helpers/reportFixtures.js';
+import { closingDifference } from './helpers/reportFixtures.js';
 import { setShopOffset } from './helpers/salesFixtures.js';
 import { todayLocal, shiftDays } from '../src/utils/clock.js';
 
@@ -23,7 +12,8 @@ import { todayLocal, shiftDays } from '../src/utils/clock.js';
 // from 4 to 6, the credit sale's tea returned in full, the card sale cancelled
 // after the average moved, a purchase return, a credit purchase cancelled,
 // stock-outs of every kind, an expense, manual entries, capital, a receipt and
-// a closing surplus.
+// a closing surplus. Everything goes through the routes but the closing
+// surplus, written as the daily closing writes it.
 
 let srv: TestServer;
 let admin: string;
@@ -46,94 +36,69 @@ beforeAll(async () => {
   treasurer = await makeAccount(srv, admin, 'treasurer1', 'treasury');
   setShopOffset(srv.db, 3);
   today = todayLocal();
-  const db = srv.db;
-  const drinks = addCategory(db, 'مشروبات');
-  const cleaning = addCategory(db, 'منظفات');
-  const tea = addItem(db, { code: '1001', name: 'شاي', categoryId: drinks, opening: 10, cost: 4, price: 10 });
-  const soap = addItem(db, {
-    code: '1002',
-    name: 'صابون',
-    categoryId: cleaning,
-    opening: 20,
-    cost: 2,
-    price: 3,
-    reorder: 10,
+  const drinks = (await post('/api/categories', { name: 'مشروبات' })).category.id;
+  const cleaning = (await post('/api/categories', { name: 'منظفات' })).category.id;
+  const item = async (barcode: string, item_name: string, category_id: number, extra: Record<string, number>) =>
+    (await post('/api/items', { barcode, item_name, category_id, reorder_level: 0, ...extra })).item.id as number;
+  const tea = await item('1001', 'شاي', drinks, { opening_qty: 10, purchase_price: 4, sale_price: 10 });
+  const soap = await item('1002', 'صابون', cleaning, {
+    opening_qty: 20,
+    purchase_price: 2,
+    sale_price: 3,
+    reorder_level: 10,
   });
-  const salt = addItem(db, { code: '1003', name: 'ملح', categoryId: drinks, opening: 0, cost: 1, price: 2 });
-  const sugar = addItem(db, { code: '1004', name: 'سكر', categoryId: cleaning, opening: 5, cost: 3, price: 2.5 });
-  const supplier = addSupplier(db, 'مورد الشاي');
+  const salt = await item('1003', 'ملح', drinks, { opening_qty: 0, purchase_price: 1, sale_price: 2 });
+  const sugar = await item('1004', 'سكر', cleaning, { opening_qty: 5, purchase_price: 3, sale_price: 2.5 });
+  const supplier = (await post('/api/suppliers', { name: 'مورد الشاي' })).supplier.id;
   const customer = (await post('/api/customers', { name: 'عميل آجل', phone: '0100' }, cashier.token)).customer.id;
   await post('/api/customers', { name: 'عميل بلا فواتير' }, cashier.token);
 
   await post('/api/shifts/open', { opening_cash: 100 }, cashier.token);
-  const sale1 = (
-    await post(
-      '/api/sales-invoices',
-      {
-        payment_method: 'cash',
-        items: [
-          { item_id: tea, quantity: 2, unit_price: 10 },
-          { item_id: soap, quantity: 3, unit_price: 3 },
-        ],
-      },
-      cashier.token,
-    )
-  ).invoice.id;
-  const sale2 = (
-    await post(
-      '/api/sales-invoices',
-      {
-        payment_method: 'card',
-        payment_reference: 'OP-1',
-        discount: { mode: 'percent', value: 10 },
-        items: [{ item_id: tea, quantity: 1, unit_price: 10 }],
-      },
-      cashier.token,
-    )
-  ).invoice.id;
-  const sale3 = (
-    await post(
-      '/api/sales-invoices',
-      {
-        payment_method: 'credit',
-        customer_id: customer,
-        items: [
-          { item_id: tea, quantity: 3, unit_price: 10, discount: 10 },
-          { item_id: soap, quantity: 2, unit_price: 3 },
-        ],
-      },
-      cashier.token,
-    )
-  ).invoice.id;
+  const sell = async (body: unknown) => (await post('/api/sales-invoices', body, cashier.token)).invoice.id as number;
+  const sale1 = await sell({
+    payment_method: 'cash',
+    items: [
+      { item_id: tea, quantity: 2, unit_price: 10 },
+      { item_id: soap, quantity: 3, unit_price: 3 },
+    ],
+  });
+  const sale2 = await sell({
+    payment_method: 'card',
+    payment_reference: 'OP-1',
+    discount: { mode: 'percent', value: 10 },
+    items: [{ item_id: tea, quantity: 1, unit_price: 10 }],
+  });
+  const sale3 = await sell({
+    payment_method: 'credit',
+    customer_id: customer,
+    items: [
+      { item_id: tea, quantity: 3, unit_price: 10, discount: 10 },
+      { item_id: soap, quantity: 2, unit_price: 3 },
+    ],
+  });
 
-  const adminId = 1;
-  const purchase1 = purchase(db, {
-    supplierId: supplier,
-    userId: adminId,
-    method: 'cash',
-    lines: [{ itemId: tea, quantity: 4, unitCost: 8 }],
-  });
-  // Three pieces sold for 20 and all returned: the document refunded 20.00.
-  saleReturn(db, {
-    invoiceId: sale3,
-    userId: adminId,
-    entries: [{ itemId: tea, quantity: 3, unitPrice: 6.67, lineTotal: 20 }],
-  });
-  cancelSale(db, { invoiceId: sale2, userId: adminId });
-  purchaseReturn(db, { invoiceId: purchase1, userId: adminId, entries: [{ itemId: tea, quantity: 1 }] });
-  const purchase2 = purchase(db, {
-    supplierId: supplier,
-    userId: adminId,
-    method: 'credit',
-    lines: [{ itemId: soap, quantity: 5, unitCost: 2 }],
-  });
-  cancelPurchase(db, { invoiceId: purchase2, userId: adminId });
-  stockOut(db, { itemId: soap, quantity: 1, reason: 'تلف/هالك', userId: adminId });
-  stockOut(db, { itemId: soap, quantity: 2, reason: ' تلف/هالك ', userId: adminId });
-  stockOut(db, { itemId: soap, quantity: 1, reason: 'بيع من غير فاتورة', userId: adminId });
-  stockOut(db, { itemId: tea, quantity: 0.5, reason: 'تسوية جرد', userId: adminId });
-  stockOut(db, { itemId: soap, quantity: 1, reason: null, userId: adminId });
-  stockOut(db, { itemId: soap, quantity: 1, reason: 'هدية', userId: adminId });
+  // Tea's average moves from 4 to 6: (4 × 4 + 4 × 8) / 8.
+  const bought = (items: unknown[], payment_method: string) =>
+    post('/api/purchase-invoices', { supplier_id: supplier, payment_method, items });
+  const purchase1 = (await bought([{ item_id: tea, quantity: 4, unit_cost: 8 }], 'cash')).invoice.id;
+  // Three pieces sold for 20 and all returned.
+  await post(`/api/sales-invoices/${sale3}/return`, { items: [{ item_id: tea, quantity: 3 }] });
+  await srv.request('POST', `/api/sales-invoices/${sale2}/cancel`, { token: admin, body: {} });
+  await post(`/api/purchase-invoices/${purchase1}/return`, { items: [{ item_id: tea, quantity: 1 }] });
+  const purchase2 = (await bought([{ item_id: soap, quantity: 5, unit_cost: 2 }], 'credit')).invoice.id;
+  await srv.request('POST', `/api/purchase-invoices/${purchase2}/cancel`, { token: admin, body: {} });
+  const out = (item_id: number, quantity: number, reason?: string) =>
+    post('/api/inventory-movements', { item_id, movement_type: 'out', quantity, reason });
+  await out(soap, 1, 'تلف/هالك');
+  await out(soap, 2, ' تلف/هالك ');
+  await out(soap, 1, 'بيع من غير فاتورة');
+  await out(tea, 0.5, 'تسوية جرد');
+  await out(soap, 1);
+  await out(soap, 1, 'هدية');
+  // The manual stock-out trims its reason; an older row kept its blanks, and counts with the trimmed ones.
+  srv.db
+    .prepare(`UPDATE inventory_movements SET reason = ' تلف/هالك ' WHERE reason = 'تلف/هالك' AND quantity = 2`)
+    .run();
 
   const rent = (srv.db.prepare(`SELECT id FROM expense_categories WHERE name = 'إيجار'`).get() as { id: number }).id;
   await post('/api/expenses', { amount: 50, category_id: rent }, treasurer.token);
@@ -141,7 +106,7 @@ beforeAll(async () => {
   await post('/api/treasury/transactions', { transaction_type: 'in', amount: 15, notes: 'إيراد يدوي' });
   await post('/api/treasury/transactions', { transaction_type: 'in', amount: 1000, source: 'capital' });
   await post(`/api/customers/${customer}/receipts`, { amount: 5, payment_method: 'cash' }, treasurer.token);
-  closingDifference(db, { amount: 2, userId: adminId });
+  closingDifference(srv.db, { amount: 2, userId: 1 });
 
   ids = { tea, soap, salt, sugar, supplier, customer, sale1, sale2, sale3, purchase1, purchase2 };
 });
