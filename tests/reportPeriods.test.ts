@@ -225,6 +225,48 @@ describe('single reports at their edges', () => {
     ]);
   });
 
+  it('values a purchase returned in part and then cancelled by what each refunded: 3.33 and 6.67, never 9.99 in all', async () => {
+    const item = addItem(srv.db, {
+      code: '9001',
+      name: 'صنف مخصوم',
+      categoryId: category,
+      opening: 0,
+      cost: 4,
+      price: 6,
+    });
+    const supplier = addSupplier(srv.db, 'مورد الخصم');
+    const post = async (path: string, body: unknown) => {
+      const reply = await srv.request('POST', path, { token: admin, body });
+      expect(reply.status).toBeLessThan(300);
+      return reply.body;
+    };
+    // Three pieces at 4 less a discount of 2: 10 for three, a piece costing 3.33 when rounded.
+    const invoice = (
+      await post('/api/purchase-invoices', {
+        supplier_id: supplier,
+        payment_method: 'cash',
+        discount: { mode: 'amount', value: 2 },
+        items: [{ item_id: item, quantity: 3, unit_cost: 4 }],
+      })
+    ).invoice;
+    await post(`/api/purchase-invoices/${invoice.id}/return`, { items: [{ item_id: item, quantity: 1 }] });
+    await post(`/api/purchase-invoices/${invoice.id}/cancel`, {});
+    const day = todayLocal();
+    const reply = await get(`/api/reports/returns?from=${day}&to=${day}`);
+    const mine = (lines: { invoice_number: string }[]) =>
+      lines.filter((l) => l.invoice_number === invoice.invoice_number);
+    const returned = mine(reply.body.purchases.lines);
+    const cancelled = mine(reply.body.purchase_cancellations.lines);
+    expect(returned.map((l: any) => [l.quantity, l.unit_value, l.value])).toEqual([[1, 3.33, 3.33]]);
+    expect(cancelled.map((l: any) => [l.quantity, l.unit_value, l.value])).toEqual([[2, 3.33, 6.67]]);
+    const refunds = srv.db
+      .prepare(
+        `SELECT TOTAL(amount) AS total FROM treasury_transactions WHERE source = 'purchase_return' AND notes LIKE ?`,
+      )
+      .get(`%${invoice.invoice_number}%`) as { total: number };
+    expect(refunds.total).toBeCloseTo(10, 9);
+  });
+
   it('orders customers of equal balance by name, and lists what the shop owes a supplier on credit', async () => {
     const item = addItem(srv.db, {
       code: '8001',

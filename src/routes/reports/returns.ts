@@ -1,6 +1,12 @@
 import type { Request, Response } from 'express';
 import { db } from '../../db/connection.js';
 import { money2, qty3 } from '../../utils/numbers.js';
+import {
+  replayOuts,
+  type OutMovementRow,
+  type PurchaseLineRow,
+  type ValuedMovement,
+} from '../../utils/purchaseReturn.js';
 import { REASONS } from '../../utils/stock.js';
 import { periodOrFail, type Period } from './period.js';
 import { saleReturnLines } from './queries.js';
@@ -18,12 +24,6 @@ const selectPurchaseOuts = db.prepare<[string, string], PurchaseOutRow>(
      FROM inventory_movements m
      WHERE m.movement_type = 'out' AND m.created_at BETWEEN ? AND ? AND m.ref_purchase_id IS NOT NULL
    ),
-   invoice_lines AS (
-     SELECT l.invoice_id, l.item_id, TOTAL(l.unit_cost * l.quantity) AS cost_qty, TOTAL(l.quantity) AS quantity
-     FROM (SELECT DISTINCT ref_purchase_id, item_id FROM pm) p
-     JOIN purchase_invoice_items l ON l.invoice_id = p.ref_purchase_id AND l.item_id = p.item_id
-     GROUP BY l.invoice_id, l.item_id
-   ),
    doc_lines AS (
      SELECT ri.return_id, ri.item_id, TOTAL(ri.line_total) AS line_total, TOTAL(ri.quantity) AS quantity,
             TOTAL(ri.unit_cost * ri.quantity) AS cost_qty
@@ -31,21 +31,20 @@ const selectPurchaseOuts = db.prepare<[string, string], PurchaseOutRow>(
      WHERE ri.return_id IN (SELECT ref_purchase_return_id FROM pm WHERE ref_purchase_return_id IS NOT NULL)
      GROUP BY ri.return_id, ri.item_id
    )
-   SELECT pm.id, pm.created_at, pm.quantity, pm.reason, pm.unit_cost, i.item_code, i.item_name, p.invoice_number,
+   SELECT pm.id, pm.ref_purchase_id, pm.created_at, pm.quantity, pm.reason, pm.unit_cost, i.item_code, i.item_name, p.invoice_number,
           s.name AS supplier_name, u.full_name AS user_full_name,
-          il.cost_qty AS invoice_cost_qty, il.quantity AS invoice_qty,
           d.line_total AS doc_total, d.quantity AS doc_qty, d.cost_qty AS doc_cost_qty
    FROM pm
    JOIN purchase_invoices p ON p.id = pm.ref_purchase_id
    LEFT JOIN suppliers s ON s.id = p.supplier_id
    LEFT JOIN items i ON i.id = pm.item_id
    LEFT JOIN users u ON u.id = pm.user_id
-   LEFT JOIN invoice_lines il ON il.invoice_id = pm.ref_purchase_id AND il.item_id = pm.item_id
    LEFT JOIN doc_lines d ON d.return_id = pm.ref_purchase_return_id AND d.item_id = pm.item_id
    ORDER BY pm.created_at DESC, pm.id DESC`,
 );
 interface PurchaseOutRow {
   id: number;
+  ref_purchase_id: number;
   created_at: string;
   quantity: number;
   reason: string | null;
@@ -55,11 +54,43 @@ interface PurchaseOutRow {
   invoice_number: string;
   supplier_name: string | null;
   user_full_name: string | null;
-  invoice_cost_qty: number | null;
-  invoice_qty: number | null;
   doc_total: number | null;
   doc_qty: number | null;
   doc_cost_qty: number | null;
+}
+
+// Every outgoing movement and every line of the invoices the period touches:
+// each invoice's movements are laid over its lines in order, as the
+// purchase returns, cancellations and supplier balances lay them.
+const PERIOD_INVOICES = `SELECT DISTINCT ref_purchase_id FROM inventory_movements
+  WHERE movement_type = 'out' AND created_at BETWEEN ? AND ? AND ref_purchase_id IS NOT NULL`;
+const selectInvoiceOuts = db.prepare<[string, string], OutMovementRow>(
+  `SELECT id, ref_purchase_id, item_id, quantity, reason FROM inventory_movements
+   WHERE movement_type = 'out' AND ref_purchase_id IN (${PERIOD_INVOICES}) ORDER BY id`,
+);
+const selectInvoiceLines = db.prepare<[string, string], PurchaseLineRow>(
+  `SELECT id, invoice_id, item_id, quantity, unit_cost, subtotal FROM purchase_invoice_items
+   WHERE invoice_id IN (${PERIOD_INVOICES}) ORDER BY invoice_id, id`,
+);
+
+function groupBy<T>(rows: readonly T[], key: (row: T) => number): Map<number, T[]> {
+  const groups = new Map<number, T[]>();
+  for (const row of rows) {
+    const list = groups.get(key(row));
+    if (list) list.push(row);
+    else groups.set(key(row), [row]);
+  }
+  return groups;
+}
+
+/** Each outgoing purchase movement of the invoices the period touches, with what it paid back. */
+function replayedOuts(period: Period): Map<number, ValuedMovement> {
+  const lines = groupBy(selectInvoiceLines.all(period.from, period.to), (l) => l.invoice_id);
+  const valued = new Map<number, ValuedMovement>();
+  for (const [invoiceId, outs] of groupBy(selectInvoiceOuts.all(period.from, period.to), (m) => m.ref_purchase_id)) {
+    for (const v of replayOuts(lines.get(invoiceId) ?? [], outs).movements) valued.set(v.movement.id, v);
+  }
+  return valued;
 }
 
 interface Totals {
@@ -109,24 +140,22 @@ function saleReturns(period: Period) {
 
 /**
  * A purchase return is valued by what its document refunded for the item
- * (its stored line totals); a cancellation by what it refunded, the pieces
- * at the invoice's weighted line cost unrounded; a movement of neither kind
- * that names no document at that weighted cost rounded, or its own cost when
- * the item has no line on the invoice.
+ * (its stored line totals); a cancellation by what it refunded, its pieces
+ * laid over the invoice's lines at their cost. A movement whose item has no
+ * line on the invoice is valued at its own unit cost.
  */
-function purchaseLine(row: PurchaseOutRow) {
+function purchaseLine(row: PurchaseOutRow, valued: ValuedMovement | undefined) {
   const quantity = qty3(row.quantity);
-  const weighted = row.invoice_qty ? (row.invoice_cost_qty ?? 0) / row.invoice_qty : (row.unit_cost ?? 0);
   let unitValue: number;
   let value: number;
-  if (row.reason === CANCEL_REASON_REPORT) {
-    unitValue = money2(weighted);
-    value = money2(row.quantity * weighted);
-  } else if (row.doc_total !== null && row.doc_qty) {
+  if (row.reason !== CANCEL_REASON_REPORT && row.doc_total !== null && row.doc_qty) {
     unitValue = money2((row.doc_cost_qty ?? 0) / row.doc_qty);
     value = money2(row.quantity === row.doc_qty ? row.doc_total : (row.quantity * row.doc_total) / row.doc_qty);
+  } else if (valued?.fill.onInvoice && row.quantity > 0) {
+    unitValue = money2(valued.fill.value / row.quantity);
+    value = valued.refund;
   } else {
-    unitValue = money2(weighted);
+    unitValue = money2(row.unit_cost ?? 0);
     value = money2(quantity * unitValue);
   }
   return {
@@ -149,9 +178,11 @@ export function returnsReport(req: Request, res: Response): void {
   if (!period) return;
   const purchases = [];
   const cancellations = [];
+  const valued = replayedOuts(period);
   for (const row of selectPurchaseOuts.all(period.from, period.to)) {
-    if (row.reason === CANCEL_REASON_REPORT) cancellations.push(purchaseLine(row));
-    else purchases.push(purchaseLine(row));
+    const line = purchaseLine(row, valued.get(row.id));
+    if (row.reason === CANCEL_REASON_REPORT) cancellations.push(line);
+    else purchases.push(line);
   }
   res.json({
     from: period.fromRaw,
