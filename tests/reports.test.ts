@@ -465,6 +465,13 @@ describe('item movement, returns, aging and stagnant items of the worked day', (
     });
   });
 
+  it("builds every customer's aging at once exactly as one customer's own", async () => {
+    const { buildCustomerAging, buildCustomersAging } = await import('../src/utils/customerAging.js');
+    const all = buildCustomersAging();
+    expect([...all.keys()]).toEqual([ids.customer]);
+    for (const [customerId, aging] of all) expect(aging).toEqual(buildCustomerAging(customerId));
+  });
+
   it('lists the items in stock that never sold', async () => {
     const reply = await get('/api/reports/stagnant-items');
     expect(reply.body.days).toBe(30);

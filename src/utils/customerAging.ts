@@ -155,7 +155,8 @@ const selectAllReceipts = db.prepare<[], { customer_id: number; total: number }>
  * grouped reads instead of three per customer; the same lines and buckets.
  */
 export function buildCustomersAging(): Map<number, { invoices: CustomerAgingLine[]; aging: AgingBuckets }> {
-  const returnedOf = sumByInvoice(selectAllCreditPairs.all());
+  const returnedOf = new Map<number, number>();
+  for (const [invoiceId, { value }] of returnedOfAllCustomers()) returnedOf.set(invoiceId, value);
   const receipts = new Map(selectAllReceipts.all().map((r) => [r.customer_id, r.total]));
   const byCustomer = new Map<number, CreditInvoiceRow[]>();
   for (const row of selectAllCreditInvoices.all()) {
