@@ -26,7 +26,7 @@ import purchasesRouter from './routes/purchases/index.js';
 import treasuryRouter from './routes/treasury.js';
 import notificationsRouter from './routes/notifications.js';
 import dashboardRouter from './routes/dashboard.js';
-import reportsRouter from './routes/reports.js';
+import reportsRouter from './routes/reports/index.js';
 import customersRouter from './routes/customers.js';
 import stocktakesRouter from './routes/stocktakes.js';
 import settingsRouter from './routes/settings.js';

@@ -101,13 +101,16 @@ const selectCreditInvoices = db.prepare<[number], CreditInvoiceRow>(
    ORDER BY created_at ASC, id ASC`,
 );
 
-/** The customer's credit invoices oldest first, receipts applied in that order, and the three age buckets. */
-export function buildCustomerAging(customerId: number): { invoices: CustomerAgingLine[]; aging: AgingBuckets } {
-  const returnedOf = returnedByInvoiceOf(customerId);
-  let receiptsLeft = receiptsTotal(customerId);
+/** Receipts applied to credit invoices oldest first, and what is left due on each put into its age bucket. */
+function ageInvoices(
+  rows: readonly CreditInvoiceRow[],
+  returnedOf: ReadonlyMap<number, number>,
+  receipts: number,
+): { invoices: CustomerAgingLine[]; aging: AgingBuckets } {
+  let receiptsLeft = receipts;
   const aging: AgingBuckets = { b0_30: 0, b31_60: 0, b60plus: 0 };
   const invoices: CustomerAgingLine[] = [];
-  for (const inv of selectCreditInvoices.all(customerId)) {
+  for (const inv of rows) {
     const returned = returnedOf.get(inv.id) ?? 0;
     let due = money2(inv.total_amount - returned);
     const paid = receiptsLeft <= 0 ? 0 : Math.min(receiptsLeft, Math.max(due, 0));
@@ -130,4 +133,39 @@ export function buildCustomerAging(customerId: number): { invoices: CustomerAgin
     });
   }
   return { invoices, aging };
+}
+
+/** The customer's credit invoices oldest first, receipts applied in that order, and the three age buckets. */
+export function buildCustomerAging(customerId: number): { invoices: CustomerAgingLine[]; aging: AgingBuckets } {
+  return ageInvoices(selectCreditInvoices.all(customerId), returnedByInvoiceOf(customerId), receiptsTotal(customerId));
+}
+
+const selectAllCreditInvoices = db.prepare<[], CreditInvoiceRow & { customer_id: number }>(
+  `SELECT id, customer_id, invoice_number, total_amount, status, created_at FROM sales_invoices si
+   WHERE customer_id IS NOT NULL AND ${creditInvoiceSql('si')}
+   ORDER BY customer_id, created_at ASC, id ASC`,
+);
+const selectAllReceipts = db.prepare<[], { customer_id: number; total: number }>(
+  `SELECT customer_id, COALESCE(SUM(amount), 0) AS total FROM treasury_transactions
+   WHERE source = 'receipt' AND customer_id IS NOT NULL GROUP BY customer_id`,
+);
+
+/**
+ * `buildCustomerAging` of every customer that has credit invoices, from three
+ * grouped reads instead of three per customer; the same lines and buckets.
+ */
+export function buildCustomersAging(): Map<number, { invoices: CustomerAgingLine[]; aging: AgingBuckets }> {
+  const returnedOf = new Map<number, number>();
+  for (const [invoiceId, { value }] of returnedOfAllCustomers()) returnedOf.set(invoiceId, value);
+  const receipts = new Map(selectAllReceipts.all().map((r) => [r.customer_id, r.total]));
+  const byCustomer = new Map<number, CreditInvoiceRow[]>();
+  for (const row of selectAllCreditInvoices.all()) {
+    const list = byCustomer.get(row.customer_id);
+    if (list) list.push(row);
+    else byCustomer.set(row.customer_id, [row]);
+  }
+  const result = new Map<number, { invoices: CustomerAgingLine[]; aging: AgingBuckets }>();
+  for (const [customerId, rows] of byCustomer)
+    result.set(customerId, ageInvoices(rows, returnedOf, receipts.get(customerId) ?? 0));
+  return result;
 }
