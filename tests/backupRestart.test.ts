@@ -1,3 +1,4 @@
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import bcrypt from 'bcryptjs';
@@ -171,6 +172,37 @@ describe('a staged restore across two starts', () => {
   }, 60_000);
 });
 
+describe('a damaged database with its log', () => {
+  it('keeps the -wal beside the damaged copy, its bytes as they were', async () => {
+    const { dir, dbPath, backups } = dataFolder();
+    const first = await startServer(dir, dbPath);
+    const staged = await copyWithExtraUser(dbPath, path.join(dir, 'upload.db'));
+    await first.stop('SIGKILL');
+    const folding = new Database(dbPath);
+    folding.prepare('SELECT COUNT(*) FROM users').get();
+    folding.close();
+    // A write still in the log (not on the page the header is on), as a machine that stops at the wrong moment leaves it.
+    const writer = new Database(dbPath);
+    writer.pragma('wal_autocheckpoint = 0');
+    writer.prepare("UPDATE users SET full_name = 'في السجل' WHERE username = 'admin'").run();
+    const walBytes = fs.readFileSync(`${dbPath}-wal`);
+    writer.close();
+    fs.writeFileSync(`${dbPath}-wal`, walBytes);
+    const fd = fs.openSync(dbPath, 'r+');
+    fs.writeSync(fd, Buffer.alloc(100), 0, 100, 0);
+    fs.closeSync(fd);
+    expect(await stagePending(dbPath, staged)).toMatchObject({ ok: true });
+
+    const second = await startServer(dir, dbPath);
+    expect(second.output()).toContain(RESTORED);
+    const kept = fs.readdirSync(backups).filter((f) => f.startsWith('damaged-'));
+    expect(kept).toHaveLength(2);
+    const log = kept.find((f) => f.endsWith('.db-wal'));
+    expect(log).toBeDefined();
+    expect(fs.readFileSync(path.join(backups, log!)).equals(walBytes)).toBe(true);
+  }, 60_000);
+});
+
 describe('the lock on the data folder', () => {
   const ALREADY_OPEN = (pid: number) =>
     `[backend] قاعدة البيانات مفتوحة بالفعل في نسخة تانية شغالة من البرنامج (رقم العملية ${pid}) — اقفلها وحاول تانى.`;
@@ -185,6 +217,23 @@ describe('the lock on the data folder', () => {
     const code = await proc.exited;
     return { code, output: proc.output() };
   }
+
+  it('takes over a lock whose number now belongs to a program started after it was written', async () => {
+    const { dir, dbPath } = dataFolder();
+    const lockFile = path.join(dir, 'data', '.korvanta.lock');
+    const other = spawn('sleep', ['60'], { stdio: 'ignore' });
+    try {
+      fs.mkdirSync(path.dirname(lockFile), { recursive: true });
+      fs.writeFileSync(lockFile, String(other.pid));
+      const written = new Date(Date.now() - 6 * 60 * 1000);
+      fs.utimesSync(lockFile, written, written);
+      const server = await startServer(dir, dbPath);
+      expect(fs.readFileSync(lockFile, 'utf8')).toBe(String(server.child.pid));
+      expect(await login(server, 'admin', 'admin123')).toBe(200);
+    } finally {
+      other.kill('SIGKILL');
+    }
+  }, 60_000);
 
   it('keeps a second process off the database while the first runs, and a dead one holds nothing', async () => {
     const { dir, dbPath } = dataFolder();

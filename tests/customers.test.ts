@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeAccount } from './helpers/accounts.js';
 import { bootServer, type TestServer } from './helpers/server.js';
+import { openShop, type SaleLineBody, type Shop } from './helpers/shop.js';
 import {
   addCustomer,
   addItem,
@@ -135,7 +136,7 @@ describe('balances', () => {
     expect(Object.keys(listed[0])).toEqual(['id', 'name', 'phone', 'notes', 'is_active', 'created_at', 'balance']);
   });
 
-  it('values a returned item at its net price over all its lines on the invoice', async () => {
+  it('values a return movement without a document at the rounded piece price over all its lines, as the invoice list does', async () => {
     const id = addCustomer(srv.db, 'رصيد 2');
     const inv = addSale(srv.db, {
       userId: adminId,
@@ -147,10 +148,27 @@ describe('balances', () => {
         { itemId: item, quantity: 1, subtotal: 40 },
       ],
     });
+    // A return movement without a document: 1.5 pieces at the rounded piece price money2(140 / 3) = 46.67.
     addReturn(srv.db, { invoiceId: inv, itemId: item, quantity: 1.5, refund: 0, userId: adminId });
     const s = await statement(id);
-    expect(s.invoices[0].returned).toBeCloseTo(70, 10); // 1.5 × 140 / 3
-    expect(s.balance).toBeCloseTo(100, 10);
+    expect([s.invoices[0].returned, s.invoices[0].due, s.balance]).toEqual([70.01, 99.99, 99.99]);
+    const listed = (await srv.request('GET', '/api/sales-invoices', { token: admin })).body.invoices.find(
+      (i: { id: number }) => i.id === inv,
+    );
+    expect([listed.returned_value, listed.net_amount]).toEqual([70.01, 99.99]);
+  });
+
+  it('values the movement that takes back the last piece at what is left, not a cent more', async () => {
+    const id = addCustomer(srv.db, 'رصيد قديم');
+    const inv = credit(id, 20, undefined, item, 3);
+    addReturn(srv.db, { invoiceId: inv, itemId: item, quantity: 1, refund: 0, userId: adminId });
+    addReturn(srv.db, { invoiceId: inv, itemId: item, quantity: 2, refund: 0, userId: adminId });
+    const s = await statement(id);
+    expect([s.invoices[0].returned, s.invoices[0].due, s.balance]).toEqual([20, 0, 0]);
+    const listed = (await srv.request('GET', '/api/sales-invoices', { token: admin })).body.invoices.find(
+      (i: { id: number }) => i.id === inv,
+    );
+    expect([listed.returned_value, listed.net_amount]).toEqual([20, 0]);
   });
 
   it('gives the list the same balance as each statement, for every customer', async () => {
@@ -189,6 +207,112 @@ describe('a credit sale through the sale route', () => {
   });
 });
 
+describe('returns of a credit sale through the return route', () => {
+  const giveBack = async (invoiceId: number, items: { item_id: number; quantity: number }[]) => {
+    const reply = await srv.request('POST', `/api/sales-invoices/${invoiceId}/return`, {
+      token: admin,
+      body: { items },
+    });
+    expect(reply.status, reply.text).toBe(201);
+  };
+  const listedInvoice = async (invoiceId: number) =>
+    (
+      (await srv.request('GET', '/api/sales-invoices', { token: admin })).body.invoices as Record<string, number>[]
+    ).find((i) => i.id === invoiceId)!;
+  const listedBalance = async (customerId: number) =>
+    ((await srv.request('GET', '/api/customers', { token: admin })).body.customers as Record<string, number>[]).find(
+      (c) => c.id === customerId,
+    )!.balance;
+
+  // 3 pieces for 20.00 (6.67 a piece) and 0.3 kg at 10.00. Item ids are
+  // positions in the list of new items.
+  const saleOf3For20: SaleLineBody[] = [
+    { item_id: 0, quantity: 3, unit_price: 10, discount: 10 },
+    { item_id: 1, quantity: 0.3, unit_price: 10 },
+  ];
+  let shop: Shop;
+  const creditSale = async (lines = saleOf3For20) => {
+    const customerId = shop.customer();
+    const items = lines.map(() => shop.item());
+    const sale = await shop.sell(
+      admin,
+      lines.map((line) => ({ ...line, item_id: items[line.item_id] })),
+      { payment_method: 'credit', customer_id: customerId },
+    );
+    return { customerId, invoiceId: sale.id, items };
+  };
+
+  beforeAll(async () => {
+    shop = openShop(srv);
+    const open = await srv.request('POST', '/api/shifts/open', { token: admin, body: {} });
+    expect([201, 400]).toContain(open.status);
+  });
+
+  it.each<[string, SaleLineBody[], number[][], number]>([
+    [
+      '3 pieces for 20.00 and 0.3 kg',
+      saleOf3For20,
+      [
+        [1, 0.1],
+        [2, 0.2],
+      ],
+      23,
+    ],
+    // Valued piece by piece without rounding, 0.10 and 0.20 come back as 0.30000000000000004.
+    [
+      'a piece at 0.10 and one at 0.20',
+      [
+        { item_id: 0, quantity: 1, unit_price: 0.1 },
+        { item_id: 1, quantity: 1, unit_price: 0.2 },
+      ],
+      [
+        [1, 0],
+        [0, 1],
+      ],
+      0.3,
+    ],
+  ])(
+    'leaves nothing owed once the whole invoice (%s) has come back, in two returns',
+    async (_label, lines, returns, total) => {
+      const { customerId, invoiceId, items } = await creditSale(lines);
+      for (const quantities of returns) {
+        await giveBack(
+          invoiceId,
+          quantities.flatMap((quantity, i) => (quantity > 0 ? [{ item_id: items[i], quantity }] : [])),
+        );
+      }
+      const onList = await listedInvoice(invoiceId);
+      expect([onList.total_amount, onList.returned_value, onList.net_amount]).toEqual([total, total, 0]);
+
+      const s = await statement(customerId);
+      expect(s.invoices).toEqual([
+        expect.objectContaining({ invoice_id: invoiceId, invoiced: total, returned: total, paid: 0, due: 0 }),
+      ]);
+      expect(s.aging).toEqual({ b0_30: 0, b31_60: 0, b60plus: 0 });
+      expect(s.balance).toBe(0);
+      expect(await listedBalance(customerId)).toBe(0);
+      expect((await pay(customerId, { amount: 0.01 })).body).toEqual({ error: 'لا توجد مديونية محققة على هذا العميل' });
+    },
+  );
+
+  it('owes what the invoice list nets after a part came back, and a receipt of it clears the debt', async () => {
+    const { customerId, invoiceId, items } = await creditSale();
+    await giveBack(invoiceId, [{ item_id: items[0], quantity: 1 }]);
+    const onList = await listedInvoice(invoiceId);
+    expect([onList.returned_value, onList.net_amount]).toEqual([6.67, 16.33]);
+
+    const s = await statement(customerId);
+    expect(s.invoices).toEqual([
+      expect.objectContaining({ invoice_id: invoiceId, returned: onList.returned_value, due: onList.net_amount }),
+    ]);
+    expect(s.aging).toEqual({ b0_30: onList.net_amount, b31_60: 0, b60plus: 0 });
+    expect(s.balance).toBe(onList.net_amount);
+    expect(await listedBalance(customerId)).toBe(onList.net_amount);
+    const paid = await pay(customerId, { amount: onList.net_amount });
+    expect([paid.status, paid.body.balance_after]).toEqual([201, 0]);
+  });
+});
+
 describe('receipts', () => {
   it('takes a receipt up to the debt and writes one cash-drawer "in" row', async () => {
     const id = addCustomer(srv.db, 'دافع');
@@ -218,17 +342,18 @@ describe('receipts', () => {
 
   it('tests the receipt against the rounded debt and reports the rounded debt when it is exceeded', async () => {
     const id = addCustomer(srv.db, 'كسور');
-    const inv = credit(id, 20, undefined, item, 3);
-    addReturn(srv.db, { invoiceId: inv, itemId: item, quantity: 2, refund: 0, userId: adminId }); // debt 6.666…
-    const over = await pay(id, { amount: 6.68 });
+    credit(id, 0.1);
+    credit(id, 0.2); // debt 0.30000000000000004
+    expect((await statement(id)).balance).not.toBe(0.3);
+    const over = await pay(id, { amount: 0.31 });
     expect([over.status, over.body]).toEqual([
       400,
-      { error: 'الدفعة أكبر من المديونية المستحقة', balance: 6.67, requested: 6.68 },
+      { error: 'الدفعة أكبر من المديونية المستحقة', balance: 0.3, requested: 0.31 },
     ]);
-    const exact = await pay(id, { amount: 6.67 });
+    const exact = await pay(id, { amount: 0.3 });
     expect(exact.status).toBe(201);
-    expect(exact.body.balance_after).toBeCloseTo(-0.00333, 5);
-    expect(ledgerRows(srv.db, 'receipt').at(-1)).toMatchObject({ customer_id: id, amount: 6.67 });
+    expect(exact.body.balance_after).toBeCloseTo(0, 10);
+    expect(ledgerRows(srv.db, 'receipt').at(-1)).toMatchObject({ customer_id: id, amount: 0.3 });
   });
 
   it.each<[string, Record<string, unknown>, string]>([

@@ -370,6 +370,15 @@ describe('connection test', () => {
       { ok: false, message: REFUSED, status: 401 },
       '',
     ],
+    [
+      'a refusal whose first 200 characters end inside the echoed secret',
+      (q, res) =>
+        res
+          .writeHead(401, { 'content-type': 'text/plain' })
+          .end('x'.repeat(190) + new URLSearchParams(q.body).get('client_secret')),
+      { ok: false, message: REFUSED, status: 401, details: `${'x'.repeat(190)}••••` },
+      `${REFUSED} — ${'x'.repeat(190)}••••`,
+    ],
   ])('stores %s as a failed test', async (_title, stubBehaviour, expected, storedMessage) => {
     behaviour = stubBehaviour;
     await fillRequired();

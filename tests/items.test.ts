@@ -548,6 +548,24 @@ describe('the catalogue list and the detail', () => {
     expect(row.closing_qty).toBe(100 - 9 + 6);
   });
 
+  it('sums the lines of the invoices that stand, not all lines less the cancelled ones', async () => {
+    const { id } = await makeItem(server, tokens.admin, { category_id: listCategory, opening_qty: 10 });
+    saleInvoice([[id, 1, 0.1]]);
+    saleInvoice([[id, 1, 0.2]], true);
+    const row = (await listItems(`?category_id=${listCategory}`)).body.items.find(
+      (r: { item_id: number }) => r.item_id === id,
+    );
+    const standing = server.db
+      .prepare(
+        `SELECT TOTAL(l.subtotal) FROM sales_invoice_items l JOIN sales_invoices si ON si.id = l.invoice_id
+         WHERE l.item_id = ? AND si.cancelled_at IS NULL`,
+      )
+      .pluck()
+      .get(id);
+    expect(standing).toBe(0.1);
+    expect(row.sales_value).toBe(standing);
+  });
+
   it('shows the latest purchase line by id, a cancelled one included, in the list and the detail', async () => {
     const { id } = await makeItem(server, tokens.admin, { category_id: listCategory });
     purchaseLine(id, 4.25, '2024-03-01 10:00:00');

@@ -394,9 +394,11 @@ const TABLES_IN_ORDER_OF_CREATION = [
 const PERFORMANCE_INDEXES = [
   'ix_perf_inventory_movements_invoice_item ON inventory_movements (ref_invoice_id, item_id, movement_type)',
   'ix_perf_inventory_movements_item ON inventory_movements (item_id)',
+  'ix_perf_inventory_movements_item_type_created ON inventory_movements (item_id, movement_type, created_at, quantity)',
   'ix_perf_inventory_movements_item_type_qty ON inventory_movements (item_id, movement_type, quantity)',
   'ix_perf_inventory_movements_purchase_out ON inventory_movements (ref_purchase_id, item_id)',
   'ix_perf_inventory_movements_sale_returns ON inventory_movements (item_id, ref_invoice_id, quantity)',
+  'ix_perf_inventory_movements_type_created ON inventory_movements (movement_type, created_at)',
   'ix_perf_purchase_invoice_items_invoice ON purchase_invoice_items (invoice_id)',
   'ix_perf_purchase_invoice_items_item ON purchase_invoice_items (item_id)',
   'ix_perf_purchase_invoices_number ON purchase_invoices ()',
@@ -443,7 +445,7 @@ const FIRST_START: Array<[string, string]> = [
     'purchase_returns',
     'created purchase_returns + purchase_return_items + purchase_return_requests + movements.ref_purchase_return_id',
   ],
-  ['performance_indexes', 'created 18 indexes'],
+  ['performance_indexes', 'created 20 indexes'],
 ];
 
 const SECOND_START = new Map<string, string>(FIRST_START);

@@ -212,6 +212,27 @@ describe('JSON bodies', () => {
     }
   });
 
+  // In UTF-16 a bracket is two bytes, and a character such as U+2200 has a byte
+  // that reads as a quote: the scan must see the text the parser will see.
+  const hidden = `["\u2200",${nested(200)}]`;
+  it.each([
+    ['utf-16le', Buffer.from(hidden, 'utf16le'), 400],
+    ['utf-16be', Buffer.from(hidden, 'utf16le').swap16(), 400],
+    ['utf-16le, 64 levels', Buffer.from(`{"username":"\u2200[","password":${nested(63, '"x"')}}`, 'utf16le'), 401],
+  ])('measures nesting in a body sent as %s', async (charset, raw, status) => {
+    const spy = vi.spyOn(console, 'error').mockImplementation(() => {});
+    try {
+      const reply = await srv.request('POST', '/api/auth/login', {
+        rawBody: raw,
+        headers: { 'content-type': `application/json; charset=${charset.split(',')[0]}` },
+      });
+      expect(reply.status).toBe(status);
+      if (status === 400) expect(reply.body).toEqual({ error: 'تنسيق JSON غير صحيح في جسم الطلب' });
+    } finally {
+      spy.mockRestore();
+    }
+  });
+
   it('treats a body of another content type as empty', async () => {
     const reply = await srv.request('POST', '/api/auth/login', {
       rawBody: 'username=admin&password=admin123',

@@ -304,6 +304,36 @@ describe('an item on several lines', () => {
     expect(read.body.cancellation).toMatchObject({ value: 16, qty: 2 });
     expect(await listed(sale.id)).toMatchObject({ returned_value: 40, net_amount: 0 });
   });
+
+  it('is cancelled in the invoice’s line order, not grouped by item', async () => {
+    const item = shop.item();
+    const plain = shop.item();
+    const sale = await shop.sell(cashier.token, [
+      { item_id: item, quantity: 1, unit_price: 10 },
+      { item_id: plain, quantity: 2, unit_price: 5 },
+      { item_id: item, quantity: 3, unit_price: 10 },
+    ]);
+    expect((await cancel(sale.id)).body).toMatchObject({ refund_total: 50, returned_qty: 6 });
+    const moved = [
+      [item, 1],
+      [plain, 2],
+      [item, 3],
+    ];
+    expect(
+      shop
+        .rows<{ item_id: number; quantity: number }>(
+          `SELECT item_id, quantity FROM inventory_movements WHERE ref_invoice_id = ? AND reason = 'إلغاء فاتورة' ORDER BY id`,
+          sale.id,
+        )
+        .map((m) => [m.item_id, m.quantity]),
+    ).toEqual(moved);
+    const read = await detail(sale.id);
+    expect(read.body.cancellation.lines.map((l: Record<string, number>) => [l.item_id, l.quantity, l.value])).toEqual([
+      [item, 1, 10],
+      [plain, 2, 10],
+      [item, 3, 30],
+    ]);
+  });
 });
 
 describe('cancelling an invoice', () => {

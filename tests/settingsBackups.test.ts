@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { bootServer, makeTempDir, type TestServer } from './helpers/server.js';
 
 // The owner's copy routes through real HTTP: what they answer, what they
@@ -227,8 +227,52 @@ describe('export and download', () => {
     },
   );
 
-  it('answers 500 when the listed copy cannot be prepared, and leaves no temporary file', async () => {
-    fs.writeFileSync(path.join(backups, 'broken.db'), 'not a database at all');
+  it('breaks the connection off when reading the copy fails after the headers went out', async () => {
+    const made = await srv.request('POST', '/api/settings/backups', { token: admin, body: { label: 'cut' } });
+    const name: string = made.body.backup.file;
+    expect(made.body.backup.size).toBeGreaterThan(128 * 1024);
+    // The first chunk goes out with the headers; the next read of the file fails.
+    const realRead = fs.read;
+    let reads = 0;
+    const spy = vi.spyOn(fs, 'read').mockImplementation((...args: Parameters<typeof fs.read>) => {
+      if (++reads === 1) return (realRead as (...a: unknown[]) => void)(...args);
+      const callback = args[args.length - 1] as (err: Error) => void;
+      const err = Object.assign(new Error('EIO: i/o error, read'), { code: 'EIO' });
+      process.nextTick(() => callback(err));
+    });
+    try {
+      const res = await fetch(`${srv.baseUrl}/api/settings/backups/file/${encodeURIComponent(name)}`, {
+        headers: { authorization: `Bearer ${admin}` },
+        signal: AbortSignal.timeout(5000),
+      });
+      expect(res.status).toBe(200);
+      expect(Number(res.headers.get('content-length'))).toBe(made.body.backup.size);
+      // Seen as broken at once, not a download left hanging on the bytes still promised.
+      const outcome = await res.arrayBuffer().then(
+        () => 'whole',
+        (err: Error) => err.name,
+      );
+      expect(outcome).toBe('TypeError');
+    } finally {
+      spy.mockRestore();
+    }
+    expect(tempLeft()).toEqual([]);
+  });
+
+  it('sends a listed file that is no database at all as it is', async () => {
+    const bytes = Buffer.from('x'.repeat(20 * 1024));
+    fs.writeFileSync(path.join(backups, 'rejected-2026-01-01T00-00-00.db'), bytes);
+    const got = await download('/api/settings/backups/file/rejected-2026-01-01T00-00-00.db');
+    expect(got.res.status).toBe(200);
+    expect(got.bytes.equals(bytes)).toBe(true);
+    expect(tempLeft()).toEqual([]);
+    fs.rmSync(path.join(backups, 'rejected-2026-01-01T00-00-00.db'));
+  });
+
+  it('answers 500 when the secrets cannot be taken out of the listed copy, and leaves no temporary file', async () => {
+    // A database header over damaged pages: it may hold the secret, and cannot be opened to remove it.
+    const broken = Buffer.concat([Buffer.from('SQLite format 3\0', 'latin1'), Buffer.alloc(20 * 1024, 0xff)]);
+    fs.writeFileSync(path.join(backups, 'broken.db'), broken);
     const reply = await srv.request('GET', '/api/settings/backups/file/broken.db', { token: admin });
     expect(reply.status).toBe(500);
     expect(reply.body).toEqual({ error: 'تعذر تجهيز النسخة' });

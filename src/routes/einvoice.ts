@@ -212,11 +212,15 @@ function parseJson(text: string): Record<string, unknown> | null {
 const present = (value: unknown): value is string | number | boolean =>
   value !== undefined && value !== null && value !== '' && typeof value !== 'object';
 
-function outcomeOf(exchange: TokenExchange): TestOutcome {
+/**
+ * The outcome of one token exchange. `clean` takes the secret out of a text a
+ * portal sent back before any cut, so no part of it survives the cut either.
+ */
+function outcomeOf(exchange: TokenExchange, clean: (text: string) => string): TestOutcome {
   if (exchange.kind === 'timeout')
-    return { ok: false, message: MSG.timeout, status: null, details: exchange.description.slice(0, 200) };
+    return { ok: false, message: MSG.timeout, status: null, details: clean(exchange.description).slice(0, 200) };
   if (exchange.kind === 'unreachable') {
-    return { ok: false, message: MSG.unreachable, status: null, details: exchange.description.slice(0, 200) };
+    return { ok: false, message: MSG.unreachable, status: null, details: clean(exchange.description).slice(0, 200) };
   }
   const { status, text } = exchange;
   const json = parseJson(text);
@@ -225,22 +229,29 @@ function outcomeOf(exchange: TokenExchange): TestOutcome {
   }
   if (status === 400 || status === 401) {
     const described = present(json?.error_description)
-      ? json.error_description
+      ? clean(String(json.error_description))
       : present(json?.error)
-        ? json.error
-        : text.slice(0, 200);
-    return { ok: false, message: MSG.refused, status, details: String(described) };
+        ? clean(String(json.error))
+        : clean(text).slice(0, 200);
+    return { ok: false, message: MSG.refused, status, details: described };
   }
-  return { ok: false, message: unexpectedStatus(status), status, details: text.slice(0, 200) };
+  return { ok: false, message: unexpectedStatus(status), status, details: clean(text).slice(0, 200) };
 }
 
-/** A portal may echo what it was sent; the secret never reaches a reply or the table. */
-function withoutSecret(details: string | null, secret: string): string | null {
-  if (details === null || details === '') return null;
-  const forms = [secret, encodeURIComponent(secret), new URLSearchParams({ s: secret }).toString().slice(2)];
-  let out = details;
-  for (const form of new Set(forms)) if (form !== '') out = out.split(form).join(MASK);
-  return out;
+/** A portal may echo what it was sent; every form of the secret in `text` becomes the mask. */
+function secretRemover(secret: string): (text: string) => string {
+  const forms = [
+    secret,
+    encodeURIComponent(secret),
+    new URLSearchParams({ s: secret }).toString().slice(2),
+    JSON.stringify(secret).slice(1, -1),
+  ];
+  const kept = [...new Set(forms)].filter((form) => form !== '');
+  return (text) => {
+    let out = text;
+    for (const form of kept) out = out.split(form).join(MASK);
+    return out;
+  };
 }
 
 function utcNow(): string {
@@ -266,8 +277,8 @@ router.post('/test-connection', async (_req, res) => {
         kind: 'unreachable',
         description: `عنوان خدمة الهوية لبيئة ${environment} مش متظبط على السيرفر (${IDENTITY_URL_VARIABLES[environment]})`,
       };
-  const outcome = outcomeOf(exchange);
-  const details = withoutSecret(outcome.details, secret);
+  const outcome = outcomeOf(exchange, secretRemover(secret));
+  const details = outcome.details || null;
 
   const testedAt = utcNow();
   db.transaction(() => {

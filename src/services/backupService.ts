@@ -228,7 +228,7 @@ function sweepAbandonedCopies(dir: string): void {
     return;
   }
   const pattern =
-    /^((?:(?:auto|backup|before-restore)-.*|restore-pending)\.db\.[0-9a-z]{6}\.partial)(?:-journal|-wal|-shm)?$/;
+    /^((?:(?:auto|backup|before-restore|damaged)-.*|restore-pending)\.db\.[0-9a-z]{6}\.partial)(?:-journal|-wal|-shm)?$/;
   const copies = new Set(names.map((name) => pattern.exec(name)?.[1]).filter((name) => name !== undefined));
   for (const name of copies) {
     const file = path.join(dir, name);
@@ -517,16 +517,27 @@ function damagedCode(err: unknown): string | null {
  * the staged copy can still take its place: false then. Any other failure raises.
  */
 function mergeOrKeepDamaged(dbPathAbs: string): boolean {
+  const dir = backupsDirOf(dbPathAbs);
+  // Taken before the merge: the engine deletes the -wal when it closes a file it could not read.
+  let walCopy: string | null = null;
+  if (fs.existsSync(`${dbPathAbs}-wal`)) {
+    fs.mkdirSync(dir, { recursive: true });
+    walCopy = partialNameFor(path.join(dir, 'damaged-wal.db'));
+    fs.copyFileSync(`${dbPathAbs}-wal`, walCopy);
+  }
   try {
     mergeWriteAheadLog(dbPathAbs);
+    if (walCopy) removeQuietly(walCopy);
     return true;
   } catch (err) {
     const code = damagedCode(err);
-    if (code === null) throw err;
-    const dir = backupsDirOf(dbPathAbs);
+    if (code === null) {
+      if (walCopy) removeQuietly(walCopy);
+      throw err;
+    }
     fs.mkdirSync(dir, { recursive: true });
     const name = freeName(dir, `damaged-${stamp()}`);
-    if (fs.existsSync(`${dbPathAbs}-wal`)) fs.copyFileSync(`${dbPathAbs}-wal`, path.join(dir, `${name}-wal`));
+    if (walCopy) fs.renameSync(walCopy, path.join(dir, `${name}-wal`));
     copyFileAtomicallySync(dbPathAbs, path.join(dir, name));
     console.error(`[restore] قاعدة البيانات الحالية تالفة (${code}) — اتحفظت زي ما هي في ${name}`);
     return false;
@@ -707,11 +718,26 @@ export async function exportCopy(db: Database.Database): Promise<string> {
   }
 }
 
-/** `tempDataOnlyCopy` of a listed file, without the token secret and the login rows. */
+/** Whether a file begins with the SQLite 3 header. */
+function hasSqliteHeader(file: string): boolean {
+  const head = Buffer.alloc(SQLITE_HEADER.length);
+  const fd = fs.openSync(file, 'r');
+  try {
+    return fs.readSync(fd, head, 0, head.length, 0) === head.length && head.equals(SQLITE_HEADER);
+  } finally {
+    fs.closeSync(fd);
+  }
+}
+
+/**
+ * `tempDataOnlyCopy` of a listed file, without the token secret and the login
+ * rows. A listed file that is no database at all (a refused restore moved
+ * aside) holds no rows to take out and goes as it is.
+ */
 export async function downloadCopy(srcFile: string): Promise<string> {
   const target = await tempDataOnlyCopy(srcFile);
   try {
-    stripSecrets(target);
+    if (hasSqliteHeader(target)) stripSecrets(target);
     return target;
   } catch (err) {
     removeWithSides(target);

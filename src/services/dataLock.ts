@@ -31,6 +31,28 @@ function pidAlive(pid: number): boolean {
   }
 }
 
+/** Linux counts a process's start in ticks of 1/100 s after boot in its /proc record. */
+const PROC_TICKS_PER_SECOND = 100;
+
+/**
+ * When the process `pid` started, on the same boot-based clock as the rule
+ * below, where the system says (Linux /proc); null elsewhere or when unknown.
+ */
+function processStartMs(pid: number, bootedAt: number): number | null {
+  let stat: string;
+  try {
+    stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+  } catch {
+    return null;
+  }
+  // The command name in parentheses may hold blanks; the fields after it start with the third.
+  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+  const ticks = Number(fields[22 - 3]);
+  if (!Number.isFinite(ticks) || ticks < 0) return null;
+  const startedAt = bootedAt + (ticks / PROC_TICKS_PER_SECOND) * 1000;
+  return startedAt <= Date.now() ? startedAt : null;
+}
+
 /**
  * The other live process that holds the lock of `dir`, or null when none
  * does; its pid is null while the lock is still being written.
@@ -53,7 +75,11 @@ export function lockHolder(dir: string): { pid: number | null } | null {
   if (pid === process.pid) return null;
   const bootedAt = Date.now() - os.uptime() * 1000;
   if (mtimeMs < bootedAt - BOOT_MARGIN_MS) return null;
-  return pidAlive(pid) ? { pid } : null;
+  if (!pidAlive(pid)) return null;
+  // A process that started after the lock was written did not write it: the
+  // number was given again to another program after the holder died.
+  const startedAt = processStartMs(pid, bootedAt);
+  return startedAt !== null && startedAt > mtimeMs + BOOT_MARGIN_MS ? null : { pid };
 }
 
 /** True when another live process holds the lock of `dir`. */

@@ -1,6 +1,7 @@
 import { db } from '../db/connection.js';
 import { localDateOf, todayLocal } from './clock.js';
 import { money2 } from './numbers.js';
+import { returnedValueReader } from './saleLines.js';
 
 // The one definition of a customer's debt by invoice. Receipts are not tied
 // to invoices when they are taken: they are applied here to the credit
@@ -33,85 +34,33 @@ export function creditInvoiceSql(alias: string): string {
   return `${alias}.payment_method = 'credit' AND ${alias}.cancelled_at IS NULL`;
 }
 
-/**
- * One row per (invoice, item) returned: the quantity of its `sale_return`
- * movements, and the item's line subtotals and quantities on that invoice.
- * Every returned value is built from these rows, summed in (invoice, item)
- * order, so the invoice, the customer and the list of customers agree to the
- * last bit. The filter on the invoices is code-written.
- */
-function returnedPairsSql(invoiceFilter: string): string {
-  return `
-    WITH r AS (
-      SELECT si.customer_id AS customer_id, m.ref_invoice_id AS invoice_id, m.item_id AS item_id,
-             SUM(m.quantity) AS qty
-      FROM sales_invoices si
-      JOIN inventory_movements m ON m.ref_invoice_id = si.id AND m.movement_type = 'sale_return'
-      WHERE ${invoiceFilter}
-      GROUP BY m.ref_invoice_id, m.item_id
-    )
-    SELECT r.customer_id, r.invoice_id, r.item_id, r.qty,
-           SUM(l.subtotal) AS line_subtotal, SUM(l.quantity) AS line_qty
-    FROM r
-    JOIN sales_invoice_items l ON l.invoice_id = r.invoice_id AND l.item_id = r.item_id
-    GROUP BY r.invoice_id, r.item_id
-    ORDER BY r.invoice_id, r.item_id`;
-}
-
-interface ReturnedPair {
-  customer_id: number | null;
-  invoice_id: number;
-  item_id: number;
-  qty: number;
-  line_subtotal: number;
-  line_qty: number;
-}
-
-const selectInvoicePairs = db.prepare<[number], ReturnedPair>(returnedPairsSql('si.id = ?'));
-const selectCustomerPairs = db.prepare<[number], ReturnedPair>(
-  returnedPairsSql(`si.customer_id = ? AND ${creditInvoiceSql('si')}`),
-);
-const selectAllCreditPairs = db.prepare<[], ReturnedPair>(
-  returnedPairsSql(`si.customer_id IS NOT NULL AND ${creditInvoiceSql('si')}`),
-);
-
-/** A returned quantity at the item's net unit price on its invoice; nothing when its lines add up to 0. */
-function pairValue(p: ReturnedPair): number {
-  return p.line_qty === 0 ? 0 : (p.qty * p.line_subtotal) / p.line_qty;
-}
-
-/** Returned value per invoice from (invoice, item) rows. */
-function sumByInvoice(pairs: readonly ReturnedPair[]): Map<number, number> {
-  const values = new Map<number, number>();
-  for (const p of pairs) values.set(p.invoice_id, (values.get(p.invoice_id) ?? 0) + pairValue(p));
-  return values;
-}
+// A credit invoice's returns lower the debt by what they took off the
+// invoice: the stored amounts of its return documents (older return movements
+// without a document at the item's refund price), the same valuation the
+// invoice list shows, so an invoice returned in full owes exactly nothing.
+const returnedOfInvoice = returnedValueReader<[number]>('si.id = ?');
+const returnedOfCustomer = returnedValueReader<[number]>(`si.customer_id = ? AND ${creditInvoiceSql('si')}`);
+const returnedOfAllCustomers = returnedValueReader<[]>(`si.customer_id IS NOT NULL AND ${creditInvoiceSql('si')}`);
 
 /** Returned value per customer over their credit invoices, summed invoice by invoice. */
 export function returnedByCustomer(): Map<number, number> {
-  const pairs = selectAllCreditPairs.all();
-  const perInvoice = sumByInvoice(pairs);
-  const customerOf = new Map(pairs.map((p) => [p.invoice_id, p.customer_id!]));
   const values = new Map<number, number>();
-  for (const [invoiceId, value] of perInvoice) {
-    const customerId = customerOf.get(invoiceId)!;
-    values.set(customerId, (values.get(customerId) ?? 0) + value);
+  for (const { customer_id, value } of returnedOfAllCustomers().values()) {
+    values.set(customer_id!, (values.get(customer_id!) ?? 0) + value);
   }
   return values;
 }
 
 /** Returned value of each of the customer's credit invoices that has returns. */
 export function returnedByInvoiceOf(customerId: number): Map<number, number> {
-  return sumByInvoice(selectCustomerPairs.all(customerId));
+  const values = new Map<number, number>();
+  for (const [invoiceId, { value }] of returnedOfCustomer(customerId)) values.set(invoiceId, value);
+  return values;
 }
 
-/**
- * The value returned on one sales invoice: each returned item's quantity at
- * its net unit price there (sum of its subtotals over sum of its quantities),
- * whatever the reason of the movements. Not rounded.
- */
+/** The money taken back on one sales invoice by its returns (and its cancellation), to the cent. */
 export function invoiceReturnedValue(invoiceId: number): number {
-  return sumByInvoice(selectInvoicePairs.all(invoiceId)).get(invoiceId) ?? 0;
+  return returnedOfInvoice(invoiceId).get(invoiceId)?.value ?? 0;
 }
 
 const selectReceiptsTotal = db.prepare<[number], { total: number }>(
@@ -152,13 +101,16 @@ const selectCreditInvoices = db.prepare<[number], CreditInvoiceRow>(
    ORDER BY created_at ASC, id ASC`,
 );
 
-/** The customer's credit invoices oldest first, receipts applied in that order, and the three age buckets. */
-export function buildCustomerAging(customerId: number): { invoices: CustomerAgingLine[]; aging: AgingBuckets } {
-  const returnedOf = returnedByInvoiceOf(customerId);
-  let receiptsLeft = receiptsTotal(customerId);
+/** Receipts applied to credit invoices oldest first, and what is left due on each put into its age bucket. */
+function ageInvoices(
+  rows: readonly CreditInvoiceRow[],
+  returnedOf: ReadonlyMap<number, number>,
+  receipts: number,
+): { invoices: CustomerAgingLine[]; aging: AgingBuckets } {
+  let receiptsLeft = receipts;
   const aging: AgingBuckets = { b0_30: 0, b31_60: 0, b60plus: 0 };
   const invoices: CustomerAgingLine[] = [];
-  for (const inv of selectCreditInvoices.all(customerId)) {
+  for (const inv of rows) {
     const returned = returnedOf.get(inv.id) ?? 0;
     let due = money2(inv.total_amount - returned);
     const paid = receiptsLeft <= 0 ? 0 : Math.min(receiptsLeft, Math.max(due, 0));
@@ -181,4 +133,39 @@ export function buildCustomerAging(customerId: number): { invoices: CustomerAgin
     });
   }
   return { invoices, aging };
+}
+
+/** The customer's credit invoices oldest first, receipts applied in that order, and the three age buckets. */
+export function buildCustomerAging(customerId: number): { invoices: CustomerAgingLine[]; aging: AgingBuckets } {
+  return ageInvoices(selectCreditInvoices.all(customerId), returnedByInvoiceOf(customerId), receiptsTotal(customerId));
+}
+
+const selectAllCreditInvoices = db.prepare<[], CreditInvoiceRow & { customer_id: number }>(
+  `SELECT id, customer_id, invoice_number, total_amount, status, created_at FROM sales_invoices si
+   WHERE customer_id IS NOT NULL AND ${creditInvoiceSql('si')}
+   ORDER BY customer_id, created_at ASC, id ASC`,
+);
+const selectAllReceipts = db.prepare<[], { customer_id: number; total: number }>(
+  `SELECT customer_id, COALESCE(SUM(amount), 0) AS total FROM treasury_transactions
+   WHERE source = 'receipt' AND customer_id IS NOT NULL GROUP BY customer_id`,
+);
+
+/**
+ * `buildCustomerAging` of every customer that has credit invoices, from three
+ * grouped reads instead of three per customer; the same lines and buckets.
+ */
+export function buildCustomersAging(): Map<number, { invoices: CustomerAgingLine[]; aging: AgingBuckets }> {
+  const returnedOf = new Map<number, number>();
+  for (const [invoiceId, { value }] of returnedOfAllCustomers()) returnedOf.set(invoiceId, value);
+  const receipts = new Map(selectAllReceipts.all().map((r) => [r.customer_id, r.total]));
+  const byCustomer = new Map<number, CreditInvoiceRow[]>();
+  for (const row of selectAllCreditInvoices.all()) {
+    const list = byCustomer.get(row.customer_id);
+    if (list) list.push(row);
+    else byCustomer.set(row.customer_id, [row]);
+  }
+  const result = new Map<number, { invoices: CustomerAgingLine[]; aging: AgingBuckets }>();
+  for (const [customerId, rows] of byCustomer)
+    result.set(customerId, ageInvoices(rows, returnedOf, receipts.get(customerId) ?? 0));
+  return result;
 }

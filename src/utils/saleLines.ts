@@ -139,10 +139,24 @@ export function invoiceItems(invoiceId: number): Map<number, ItemOnInvoice> {
   for (const row of selectReturnedQty.all(invoiceId, CANCEL_REASON)) {
     const item = items.get(row.item_id);
     if (!item) continue;
+    // What the documents took first, then the movements without one as one more taking.
+    item.returned = row.quantity - row.loose;
+    item.refunded = documents.get(row.item_id) ?? 0;
+    item.refunded = money2(item.refunded + looseRefund(item, row.loose));
     item.returned = row.quantity;
-    item.refunded = money2((documents.get(row.item_id) ?? 0) + money2(row.loose * item.refundPrice));
   }
   return items;
+}
+
+/**
+ * The money of return movements without a document (written before returns
+ * had documents): `loose` more of the item taken back after what its
+ * documents, already in `item.returned` and `item.refunded`, took, valued as
+ * one more taking: at the refund price, never past what was paid, the taking
+ * that empties the item giving back what is left.
+ */
+function looseRefund(item: ItemOnInvoice, loose: number): number {
+  return loose > 0 ? entryRefund(item, loose) : 0;
 }
 
 /**
@@ -154,14 +168,47 @@ export function cancellationRefunds(item: ItemOnInvoice, remaining: readonly num
   return shareMoney(remaining, item.refundPrice, Math.max(0, money2(item.paid - item.refunded)));
 }
 
-// The returned value of every invoice with returns or a cancellation, in two
-// grouped reads over the return rows only (no pass over all sale lines).
-const selectReturnPairs = db.prepare<
-  [string, string],
-  { invoice_id: number; item_id: number; loose: number; cancelled: number; paid: number; sold: number; price: number }
->(
-  `SELECT m.ref_invoice_id AS invoice_id, m.item_id,
+// The returned value of invoices with returns or a cancellation, in two
+// grouped reads over the return rows only (no pass over all sale lines). The
+// invoice list reads every invoice; the customer balance and aging read the
+// credit invoices of one customer or of all, through the same valuation.
+
+/** Money taken back on one invoice, and the invoice's customer when the read names invoices. */
+export interface InvoiceReturned {
+  customer_id: number | null;
+  /** Rounded to the cent. */
+  value: number;
+}
+
+interface ReturnPair {
+  invoice_id: number;
+  customer_id: number | null;
+  item_id: number;
+  loose: number;
+  returned: number;
+  cancelled: number;
+  paid: number;
+  sold: number;
+  price: number | null;
+}
+
+/**
+ * One row per (invoice, item) with `sale_return` movements, of the invoices
+ * the code-written filter on `si` keeps (every invoice when there is none).
+ * Its first three parameters are the cancellation reason, then the filter's.
+ */
+function returnPairsSql(invoiceFilter: string | null): string {
+  const from =
+    invoiceFilter === null
+      ? `FROM inventory_movements m
+   WHERE m.movement_type = 'sale_return' AND m.ref_invoice_id IS NOT NULL`
+      : `FROM sales_invoices si
+   JOIN inventory_movements m ON m.ref_invoice_id = si.id AND m.movement_type = 'sale_return'
+   WHERE ${invoiceFilter}`;
+  return `SELECT m.ref_invoice_id AS invoice_id, ${invoiceFilter === null ? 'NULL' : 'si.customer_id'} AS customer_id,
+          m.item_id,
           COALESCE(SUM(CASE WHEN m.ref_return_id IS NULL AND ${NOT_CANCEL_SQL} THEN m.quantity END), 0) AS loose,
+          COALESCE(SUM(CASE WHEN ${NOT_CANCEL_SQL} THEN m.quantity END), 0) AS returned,
           MAX(CASE WHEN m.reason = ? THEN 1 ELSE 0 END) AS cancelled,
           (SELECT COALESCE(SUM(l.subtotal), 0) FROM sales_invoice_items l
             WHERE l.invoice_id = m.ref_invoice_id AND l.item_id = m.item_id) AS paid,
@@ -169,30 +216,66 @@ const selectReturnPairs = db.prepare<
             WHERE l.invoice_id = m.ref_invoice_id AND l.item_id = m.item_id) AS sold,
           (SELECT l.unit_price FROM sales_invoice_items l
             WHERE l.invoice_id = m.ref_invoice_id AND l.item_id = m.item_id ORDER BY l.id DESC LIMIT 1) AS price
-   FROM inventory_movements m
-   WHERE m.movement_type = 'sale_return' AND m.ref_invoice_id IS NOT NULL
-   GROUP BY m.ref_invoice_id, m.item_id`,
-);
-const selectRefundedPairs = db.prepare<[], { invoice_id: number; item_id: number; refunded: number }>(
-  `SELECT sr.invoice_id, ri.item_id, SUM(ri.line_total) AS refunded
+   ${from}
+   GROUP BY m.ref_invoice_id, m.item_id
+   ORDER BY m.ref_invoice_id, m.item_id`;
+}
+
+/** What the return documents of the same invoices paid back, per (invoice, item). */
+function refundedPairsSql(invoiceFilter: string | null): string {
+  const scope = invoiceFilter === null ? '' : `JOIN sales_invoices si ON si.id = sr.invoice_id WHERE ${invoiceFilter}`;
+  return `SELECT sr.invoice_id, ri.item_id, SUM(ri.line_total) AS refunded
    FROM sales_returns sr JOIN sales_return_items ri ON ri.return_id = sr.id
-   GROUP BY sr.invoice_id, ri.item_id`,
-);
+   ${scope}
+   GROUP BY sr.invoice_id, ri.item_id`;
+}
 
 /**
- * Per invoice, the money its returns paid back plus what its cancellation
- * paid back (or took off a credit customer's debt), rounded to the cent.
- * Invoices without either are absent. The invoice list shows it.
+ * A reader of the money taken back on the invoices the filter keeps (a
+ * code-written condition on `si`, its parameters given to the reader; null
+ * for every invoice). Per invoice: what its return documents paid back, its
+ * return movements without a document as `looseRefund` values them, and what
+ * its cancellation paid back (or took off a credit customer's debt), rounded
+ * to the cent. Invoices without any of them are absent. Prepare it once, at
+ * module level.
  */
+export function returnedValueReader<P extends unknown[]>(
+  invoiceFilter: string | null,
+): (...params: P) => Map<number, InvoiceReturned> {
+  const selectPairs = db.prepare<unknown[], ReturnPair>(returnPairsSql(invoiceFilter));
+  const selectRefunded = db.prepare<unknown[], { invoice_id: number; item_id: number; refunded: number }>(
+    refundedPairsSql(invoiceFilter),
+  );
+  return (...params) => {
+    const documents = new Map<string, number>();
+    for (const r of selectRefunded.all(...params)) documents.set(`${r.invoice_id}:${r.item_id}`, r.refunded);
+    const values = new Map<number, InvoiceReturned>();
+    for (const pair of selectPairs.all(CANCEL_REASON, CANCEL_REASON, CANCEL_REASON, ...params)) {
+      const documented = documents.get(`${pair.invoice_id}:${pair.item_id}`) ?? 0;
+      const item: ItemOnInvoice = {
+        item_id: pair.item_id,
+        lines: [],
+        sold: pair.sold,
+        paid: money2(pair.paid),
+        refundPrice: refundPriceOf(pair.paid, pair.sold, pair.price ?? 0),
+        returned: pair.returned - pair.loose,
+        refunded: documented,
+      };
+      const refunded = money2(documented + looseRefund(item, pair.loose));
+      const cancelled = pair.cancelled ? Math.max(0, money2(pair.paid - refunded)) : 0;
+      const entry = values.get(pair.invoice_id);
+      if (entry) entry.value = money2(entry.value + refunded + cancelled);
+      else values.set(pair.invoice_id, { customer_id: pair.customer_id, value: money2(refunded + cancelled) });
+    }
+    return values;
+  };
+}
+
+const everyInvoiceReturned = returnedValueReader<[]>(null);
+
+/** Per invoice, the money taken back on it (see `returnedValueReader`). The invoice list shows it. */
 export function refundedValueByInvoice(): Map<number, number> {
-  const documents = new Map<string, number>();
-  for (const r of selectRefundedPairs.all()) documents.set(`${r.invoice_id}:${r.item_id}`, r.refunded);
   const values = new Map<number, number>();
-  for (const pair of selectReturnPairs.all(CANCEL_REASON, CANCEL_REASON)) {
-    const price = refundPriceOf(pair.paid, pair.sold, pair.price ?? 0);
-    const refunded = money2((documents.get(`${pair.invoice_id}:${pair.item_id}`) ?? 0) + money2(pair.loose * price));
-    const cancelled = pair.cancelled ? Math.max(0, money2(pair.paid - refunded)) : 0;
-    values.set(pair.invoice_id, money2((values.get(pair.invoice_id) ?? 0) + refunded + cancelled));
-  }
+  for (const [invoiceId, r] of everyInvoiceReturned()) values.set(invoiceId, r.value);
   return values;
 }

@@ -247,6 +247,12 @@ export const PERFORMANCE_INDEXES: readonly SchemaObject[] = [
     `inventory_movements(item_id, ref_invoice_id, quantity) WHERE movement_type = 'sale_return'`,
   ),
   index('ix_perf_purchase_invoice_items_item', 'purchase_invoice_items(item_id)'),
+  // Period reports: movements of one kind over a window, and one item's movements by kind and time.
+  index('ix_perf_inventory_movements_type_created', 'inventory_movements(movement_type, created_at)'),
+  index(
+    'ix_perf_inventory_movements_item_type_created',
+    'inventory_movements(item_id, movement_type, created_at, quantity)',
+  ),
 ];
 
 /**

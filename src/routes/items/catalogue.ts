@@ -34,16 +34,19 @@ stock AS (
   FROM by_type
   GROUP BY item_id
 ),
-sold AS (
-  SELECT item_id, TOTAL(subtotal) AS value FROM sales_invoice_items
-  WHERE item_id BETWEEN :first_id AND :last_id
-  GROUP BY item_id
-),
-cancelled AS (
-  SELECT l.item_id, TOTAL(l.subtotal) AS value
+-- The lines of cancelled invoices are left out by line id, which the index of
+-- (item_id, subtotal) carries, so the standing lines are summed straight from
+-- it; all lines less the cancelled ones would leave float noise
+-- (0.1 + 0.2 − 0.2 is not 0.1).
+cancelled_line AS (
+  SELECT l.id
   FROM sales_invoices si CROSS JOIN sales_invoice_items l ON l.invoice_id = si.id
   WHERE si.cancelled_at IS NOT NULL AND l.item_id BETWEEN :first_id AND :last_id
-  GROUP BY l.item_id
+),
+sold AS (
+  SELECT item_id, TOTAL(subtotal) AS value FROM sales_invoice_items
+  WHERE item_id BETWEEN :first_id AND :last_id AND id NOT IN (SELECT id FROM cancelled_line)
+  GROUP BY item_id
 ),
 returned_on_invoice AS (
   SELECT r.item_id, r.quantity * SUM(l.subtotal) / SUM(l.quantity) AS value
@@ -77,14 +80,13 @@ catalogue AS (
     COALESCE(s.total_sales_returns, 0) AS total_sales_returns,
     i.opening_qty + COALESCE(s.total_in, 0) - COALESCE(s.total_out, 0)
       - COALESCE(s.total_sales, 0) + COALESCE(s.total_sales_returns, 0) AS closing_qty,
-    COALESCE(so.value, 0) - COALESCE(ca.value, 0) - COALESCE(re.value, 0) AS sales_value,
+    COALESCE(so.value, 0) - COALESCE(re.value, 0) AS sales_value,
     pl.unit_cost AS last_purchase_cost,
     pi.created_at AS last_purchase_at
   FROM items i
   LEFT JOIN categories c ON c.id = i.category_id
   LEFT JOIN stock s ON s.item_id = i.id
   LEFT JOIN sold so ON so.item_id = i.id
-  LEFT JOIN cancelled ca ON ca.item_id = i.id
   LEFT JOIN returned re ON re.item_id = i.id
   LEFT JOIN latest_purchase_line ll ON ll.item_id = i.id
   LEFT JOIN purchase_invoice_items pl ON pl.id = ll.id

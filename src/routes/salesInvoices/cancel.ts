@@ -63,7 +63,7 @@ const cancelInvoice = db.transaction(
     let refundTotal = 0;
     let returnedQty = 0;
     const items = invoiceItems(invoiceId);
-    const writes: Array<{ itemId: number; quantity: number }> = [];
+    const writes: Array<{ lineId: number; itemId: number; quantity: number; refund: number }> = [];
     for (const item of items.values()) {
       const shares = shareOut(item.lines, item.returned);
       const remaining = item.lines.map((line, i) => {
@@ -73,13 +73,15 @@ const cancelInvoice = db.transaction(
       const refunds = cancellationRefunds(item, remaining);
       item.lines.forEach((line, i) => {
         if (remaining[i] === 0) return;
-        refundTotal = money2(refundTotal + refunds[i]);
-        returnedQty += remaining[i];
-        writes.push({ itemId: line.item_id, quantity: remaining[i] });
+        writes.push({ lineId: line.id, itemId: line.item_id, quantity: remaining[i], refund: refunds[i] });
       });
     }
-    // Movements in line order, which is also the order their values are read back in.
+    // Line by line in the invoice's order (an item's own lines keep their
+    // order, which is the order the detail prices their movements in).
+    writes.sort((a, b) => a.lineId - b.lineId);
     for (const write of writes) {
+      refundTotal = money2(refundTotal + write.refund);
+      returnedQty += write.quantity;
       const cost = selectAvgCost.get(write.itemId)?.current_avg_cost;
       const unitCost = typeof cost === 'number' && Number.isFinite(cost) ? cost : 0;
       insertMovement.run(write.itemId, write.quantity, CANCEL_REASON, invoiceId, unitCost, user.id);

@@ -61,12 +61,16 @@ function isListed(name: string): boolean {
 
 /**
  * Sends a temporary copy as an attachment (with its length, so a copy cut
- * off in transit shows as broken) and deletes it however sending ends.
+ * off in transit shows as broken) and deletes it however sending ends. A
+ * failure once the headers went out breaks the connection off: the reply
+ * would otherwise wait for ever on the bytes its length still promises.
  */
 function sendTempCopy(res: Response, file: string, downloadName: string): void {
   res.download(path.basename(file), downloadName, { root: path.dirname(file), dotfiles: 'allow' }, (err) => {
     removeTempCopy(file);
-    if (err && !res.headersSent) res.status(500).end();
+    if (!err) return;
+    if (res.headersSent) res.destroy();
+    else res.status(500).end();
   });
 }
 

@@ -1,6 +1,0 @@
-import { guardedRouter } from '../middleware/auth.js';
-
-// Period reports.
-const router = guardedRouter();
-
-export default router;
