@@ -11,7 +11,7 @@ import purchasesRouter from '../src/routes/purchases/index.js';
 import treasuryRouter from '../src/routes/treasury.js';
 import notificationsRouter from '../src/routes/notifications.js';
 import dashboardRouter from '../src/routes/dashboard.js';
-import reportsRouter from '../src/routes/reports.js';
+import reportsRouter from '../src/routes/reports/index.js';
 import customersRouter from '../src/routes/customers.js';
 import stocktakesRouter from '../src/routes/stocktakes.js';
 import settingsRouter from '../src/routes/settings.js';
