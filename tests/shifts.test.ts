@@ -285,6 +285,8 @@ describe('reading shifts', () => {
     ['?status=OPEN', 'قيمة status غير صحيحة'],
     ['?user_id=1.5', 'معرّف الموظف غير صحيح'],
     ['?status=x&user_id=0', 'قيمة status غير صحيحة'],
+    ['?from=2024-02-30', 'قيمة التاريخ غير صحيحة (الصيغة المتوقعة YYYY-MM-DD)'],
+    ['?from=2024-03-01&to=2023-02-29', 'قيمة التاريخ غير صحيحة (الصيغة المتوقعة YYYY-MM-DD)'],
   ])('refuses the list filter %s', async (query, error) => {
     const reply = await srv.request('GET', `/api/shifts${query}`, { token: admin });
     expect([reply.status, reply.body]).toEqual([400, { error }]);

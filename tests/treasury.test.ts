@@ -284,6 +284,8 @@ describe('the list over a shaped ledger', () => {
     ['?user_id=0', 'قيمة user_id غير صحيحة'],
     ['?user_id=2.5', 'قيمة user_id غير صحيحة'],
     ['?user_id=abc&payment_method=x', 'قيمة payment_method غير صحيحة (cash | card | instapay | credit)'],
+    ['?from=2024-02-30', 'قيمة التاريخ غير صحيحة (الصيغة المتوقعة YYYY-MM-DD)'],
+    ['?to=%202023-02-29%20', 'قيمة التاريخ غير صحيحة (الصيغة المتوقعة YYYY-MM-DD)'],
   ])('refuses %s with the first failing filter', async (query, error) => {
     const reply = await list(query);
     expect([reply.status, reply.body]).toEqual([400, { error }]);

@@ -1,6 +1,6 @@
 import { db } from '../db/connection.js';
 import { guardedRouter, requireRole } from '../middleware/auth.js';
-import { pushRange } from '../utils/clock.js';
+import { pushQueryDays } from '../utils/dayFilters.js';
 import { bodyOf, fail, givenText } from '../utils/http.js';
 import { money2, toId, toNumber } from '../utils/numbers.js';
 import { preparedFor } from '../utils/statementCache.js';
@@ -153,7 +153,11 @@ router.get('/', requireRole('admin', 'treasury'), (req, res) => {
     conditions.push('user_id = ?');
     params.push(userId);
   }
-  pushRange(conditions, params, 'opened_at', givenText(query.from), givenText(query.to));
+  const badDay = pushQueryDays(conditions, params, 'opened_at', {
+    from: givenText(query.from),
+    to: givenText(query.to),
+  });
+  if (badDay) return fail(res, 400, badDay);
   const where = conditions.length ? ` WHERE ${conditions.join(' AND ')}` : '';
   const rows = preparedFor(
     `SELECT * FROM cash_shifts${where} ORDER BY opened_at DESC, id DESC LIMIT ${LIST_LIMIT}`,

@@ -1,6 +1,6 @@
 import { db } from '../db/connection.js';
 import { guardedRouter } from '../middleware/auth.js';
-import { pushRange } from '../utils/clock.js';
+import { pushQueryDays } from '../utils/dayFilters.js';
 import { bodyOf, fail, givenText } from '../utils/http.js';
 import { money2, toId, toNumber } from '../utils/numbers.js';
 import { preparedFor } from '../utils/statementCache.js';
@@ -158,7 +158,11 @@ router.get('/transactions', (req, res) => {
     conditions.push('(t.notes LIKE ? OR s.invoice_number LIKE ?)');
     params.push(`%${q}%`, `%${q}%`);
   }
-  pushRange(conditions, params, 't.created_at', givenText(query.from), givenText(query.to));
+  const badDay = pushQueryDays(conditions, params, 't.created_at', {
+    from: givenText(query.from),
+    to: givenText(query.to),
+  });
+  if (badDay) return fail(res, 400, badDay);
   const where = conditions.length ? ` WHERE ${conditions.join(' AND ')}` : '';
 
   const rows = preparedFor(`${LIST_SQL}${where} ORDER BY t.created_at DESC, t.id DESC`).all(
