@@ -133,8 +133,10 @@ const superseded = await measure(
 );
 for (const index of SUPERSEDED_PERFORMANCE_INDEXES) db.exec(`DROP INDEX ${index.name}`);
 for (const name of CATALOGUE_INDEXES) db.exec(`DROP INDEX ${name}`);
+// The stock sums' index is also every write's stock read: a plain one by item stands in for it.
+db.exec('CREATE INDEX ix_bench_movements_item ON inventory_movements(item_id)');
 db.exec('ANALYZE');
-const without = await measure('without the catalogue indexes', 3);
+const without = await measure('without the catalogue indexes (a plain item_id index in their place)', 3);
 log(
   `\nthe catalogue indexes make GET /api/items ${(without.list.p50 / withIndexes.list.p50).toFixed(1)}x faster ` +
     `and the stock view ${(without.view.median / withIndexes.view.median).toFixed(1)}x faster; ` +
