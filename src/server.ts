@@ -2,7 +2,7 @@ import './loadEnv.js';
 import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { fileURLToPath } from 'node:url';
 import cors from 'cors';
 import express, { type NextFunction, type Request, type Response } from 'express';
 import type { Server as SocketServer } from 'socket.io';
@@ -11,6 +11,7 @@ import { errorHandler } from './middleware/errorHandler.js';
 import { refuseDeepJson } from './middleware/jsonDepth.js';
 import { db } from './db/connection.js';
 import { setActivePort, getActivePort } from './utils/runtime.js';
+import { isDirectRun } from './utils/directRun.js';
 import { startDailyBackup } from './services/backupService.js';
 import { storedSetting } from './utils/settingsReader.js';
 import { toNumber } from './utils/numbers.js';
@@ -258,17 +259,7 @@ function stopOnSignals(server: http.Server, io: SocketServer): void {
   process.on('SIGTERM', onSignal);
 }
 
-function isDirectRun(): boolean {
-  const entry = process.argv[1];
-  if (!entry) return false;
-  try {
-    return import.meta.url === pathToFileURL(fs.realpathSync(entry)).href;
-  } catch {
-    return false;
-  }
-}
-
-if (isDirectRun()) {
+if (isDirectRun(import.meta.url)) {
   start().catch((err: NodeJS.ErrnoException) => {
     if (err?.code === 'EADDRINUSE') {
       console.error(

@@ -1,10 +1,9 @@
 // The demo-data tool: the administrator, two categories and three items with
 // opening stock, for trying the system out. Run by hand (`npm run seed`);
 // whatever exists already is left alone, so it may be run any number of times.
-import fs from 'node:fs';
-import { pathToFileURL } from 'node:url';
 import bcrypt from 'bcryptjs';
 import type { Database } from 'better-sqlite3';
+import { isDirectRun } from '../utils/directRun.js';
 import { firstRunPassword, loadEnvFile } from '../utils/env.js';
 
 const ADMIN = { fullName: 'مدير النظام', username: 'admin', role: 'admin' } as const;
@@ -140,17 +139,7 @@ export async function main(): Promise<number> {
   return status;
 }
 
-function isDirectRun(): boolean {
-  const entry = process.argv[1];
-  if (!entry) return false;
-  try {
-    return import.meta.url === pathToFileURL(fs.realpathSync(entry)).href;
-  } catch {
-    return false;
-  }
-}
-
-if (isDirectRun()) {
+if (isDirectRun(import.meta.url)) {
   void main().then((status) => {
     process.exitCode = status;
   });

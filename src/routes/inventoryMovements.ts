@@ -3,7 +3,7 @@ import { guardedRouter, requireRole } from '../middleware/auth.js';
 import { ApiError } from '../utils/ApiError.js';
 import { emitLowStockAlert, type LowStockAlert } from '../sockets/index.js';
 import { pushRange } from '../utils/clock.js';
-import { bodyOf, fail } from '../utils/http.js';
+import { bodyOf, fail, givenText } from '../utils/http.js';
 import { isCalendarDay, isDayText, qtyExceeds, toId, toNumber } from '../utils/numbers.js';
 import {
   LOW_STOCK_MESSAGE,
@@ -110,13 +110,6 @@ const insertNotice = db.prepare<[number, string]>(
   `INSERT INTO notifications (item_id, message, status) VALUES (?, ?, 'unread')`,
 );
 
-/** The free reason of a manual movement, as it is stored: trimmed text, or null. */
-function readReason(value: unknown): string | null {
-  if (value === undefined || value === null) return null;
-  const text = String(value).trim();
-  return text === '' ? null : text;
-}
-
 const isManualType = (value: string): value is ManualMovementType =>
   (MANUAL_MOVEMENT_TYPES as readonly string[]).includes(value);
 
@@ -134,7 +127,7 @@ router.post('/', requireRole('admin', 'inventory'), (req, res) => {
   const item = selectItem.get(itemId);
   if (!item) return fail(res, 404, 'الصنف غير موجود');
   if (item.is_active !== 1) return fail(res, 400, 'الصنف معطّل ولا يمكن تسجيل حركات عليه');
-  const reason = readReason(body.reason);
+  const reason = givenText(body.reason) ?? null;
   const userId = req.user!.id;
 
   // The stock check, the movement and its low-stock notice are one write, so a

@@ -1,9 +1,10 @@
 import type { Request, Response } from 'express';
 import { db } from '../db/connection.js';
 import { guardedRouter, requireRole } from '../middleware/auth.js';
-import { getIO, ROLE_ROOMS, userRoom } from '../sockets/index.js';
+import { getIO, userRoom } from '../sockets/index.js';
 import { ApiError, apiErrorBody } from '../utils/ApiError.js';
 import { pushRange } from '../utils/clock.js';
+import { actingUser } from '../utils/actingUser.js';
 import { bodyOf, fail, givenText } from '../utils/http.js';
 import { money2, qty3, toId } from '../utils/numbers.js';
 import {
@@ -11,14 +12,24 @@ import {
   cutNotes,
   findInvoiceHead,
   invoiceOuts,
-  NOTE_LIMIT,
   performPurchaseReturn,
   PurchaseReturnError,
   readEntries,
   refuseUnreturnable,
   returnDocumentLines,
-  type ReturnUser,
 } from '../utils/purchaseReturn.js';
+import {
+  decisionNotice,
+  emitToDeciders,
+  isDecider,
+  newRequestNotice,
+  pendingRequest,
+  REQUEST_MSG,
+  requestDocument,
+  requestListSql,
+  type RequestDocumentHead,
+  wantsAll,
+} from '../utils/returnRequests.js';
 
 // Purchase return requests (mounted on /api itself): a storekeeper asks, the
 // owner or a treasurer approves (the return runs through the engine) or
@@ -26,15 +37,6 @@ import {
 // return documents for printing.
 const router = guardedRouter();
 
-/** The roles that decide requests, see all of them and hear of new ones. */
-export const DECIDERS = ['admin', 'treasury'] as const;
-const isDecider = (role: string) => (DECIDERS as readonly string[]).includes(role);
-
-const MSG = {
-  badRequestId: 'معرّف الطلب غير صحيح',
-  requestNotFound: 'الطلب غير موجود',
-  notPending: 'الطلب مش معلّق — اتاخد فيه قرار بالفعل',
-} as const;
 const LIST_LIMIT = 100;
 const DOCUMENT_LIMIT = 300;
 
@@ -65,16 +67,11 @@ const REQUEST_SELECT = `SELECT r.id, r.invoice_id, p.invoice_number, p.created_a
   LEFT JOIN suppliers s ON s.id = p.supplier_id
   LEFT JOIN purchase_returns d ON d.id = r.return_id`;
 
+const LISTS = requestListSql(REQUEST_SELECT);
 const selectRequest = db.prepare<[number], RequestRow>(`${REQUEST_SELECT} WHERE r.id = ?`);
-const selectAllRequests = db.prepare<[number], RequestRow>(
-  `${REQUEST_SELECT} ORDER BY CASE WHEN r.status = 'pending' THEN 0 ELSE 1 END, r.created_at DESC, r.id DESC LIMIT ?`,
-);
-const selectPendingRequests = db.prepare<[number], RequestRow>(
-  `${REQUEST_SELECT} WHERE r.status = 'pending' ORDER BY r.created_at DESC, r.id DESC LIMIT ?`,
-);
-const selectOwnRequests = db.prepare<[number, number], RequestRow>(
-  `${REQUEST_SELECT} WHERE r.requested_by = ? ORDER BY r.created_at DESC, r.id DESC LIMIT ?`,
-);
+const selectAllRequests = db.prepare<[number], RequestRow>(LISTS.all);
+const selectPendingRequests = db.prepare<[number], RequestRow>(LISTS.pending);
+const selectOwnRequests = db.prepare<[number, number], RequestRow>(LISTS.own);
 const selectRequestLines = db.prepare<
   [number],
   { item_id: number; quantity: number; item_code: string | null; item_name: string | null }
@@ -82,26 +79,12 @@ const selectRequestLines = db.prepare<
   `SELECT l.item_id, l.quantity, i.item_code, i.item_name FROM purchase_return_request_items l
    LEFT JOIN items i ON i.id = l.item_id WHERE l.request_id = ? ORDER BY l.id`,
 );
-const selectDocument = db.prepare<
-  [number],
-  {
-    id: number;
-    return_number: string;
-    invoice_id: number;
-    total_amount: number;
-    approved_by_name: string | null;
-    user_name: string | null;
-    created_at: string;
-  }
->(
+const selectDocument = db.prepare<[number], RequestDocumentHead>(
   `SELECT d.id, d.return_number, d.invoice_id, d.total_amount, d.approved_by_name, u.full_name AS user_name, d.created_at
    FROM purchase_returns d LEFT JOIN users u ON u.id = d.user_id WHERE d.id = ?`,
 );
 const selectPendingOfInvoice = db.prepare<[number], { id: number }>(
   `SELECT id FROM purchase_return_requests WHERE invoice_id = ? AND status = 'pending' ORDER BY id LIMIT 1`,
-);
-const selectUser = db.prepare<[number], { id: number; full_name: string | null; role: string }>(
-  'SELECT id, full_name, role FROM users WHERE id = ?',
 );
 const insertRequest = db.prepare<[number, number, string | null, string | null]>(
   `INSERT INTO purchase_return_requests (invoice_id, requested_by, requested_by_name, status, notes) VALUES (?, ?, ?, 'pending', ?)`,
@@ -168,27 +151,8 @@ export function shapeRequest(row: RequestRow) {
     return_number: row.return_number,
     total: money2(items.reduce((sum, item) => sum + item.line_total, 0)),
     items,
-    doc: document
-      ? {
-          return_id: document.id,
-          return_number: document.return_number,
-          invoice_id: document.invoice_id,
-          return_total: money2(document.total_amount),
-          approved_by: document.approved_by_name,
-          created_by: row.requested_by_name ?? document.user_name,
-          created_at: document.created_at,
-          items: items.map((item) => ({ ...item, subtotal: item.line_total })),
-        }
-      : null,
+    doc: requestDocument(document, row.requested_by_name, items),
   };
-}
-
-function emitToDeciders(event: string, payload: unknown): void {
-  try {
-    getIO()?.to(ROLE_ROOMS.admin).to(ROLE_ROOMS.treasury).emit(event, payload);
-  } catch {
-    // A notice that cannot be sent never changes the reply.
-  }
 }
 
 function emitToUser(userId: number | null, event: string, payload: unknown): void {
@@ -196,19 +160,17 @@ function emitToUser(userId: number | null, event: string, payload: unknown): voi
   try {
     getIO()?.to(userRoom(userId)).emit(event, payload);
   } catch {
-    // as above
+    // A notice that cannot be sent never changes the reply.
   }
 }
 
 function announceDecision(shape: ReturnType<typeof shapeRequest>, reason: string | null): void {
-  const payload = {
-    request_id: shape.id,
+  const payload = decisionNotice(shape, {
     status: shape.status,
-    invoice_number: shape.invoice_number,
     return_number: shape.return_number,
     decided_by_name: shape.decided_by_name,
     reason,
-  };
+  });
   emitToUser(shape.requested_by, 'purchase_return_request_decided', payload);
   emitToDeciders('purchase_return_request_decided', payload);
 }
@@ -253,13 +215,10 @@ router.post(
           throw new PurchaseReturnError(400, 'صنف في الطلب لا ينتمي لفاتورة الشراء هذه', { item_id: entry.item_id });
         },
       );
-      const auth = req.user as { id: number };
-      const asker = selectUser.get(auth.id);
+      const asker = actingUser(req.user!);
       const notes = cutNotes(body.notes);
       requestId = db.transaction(() => {
-        const id = Number(
-          insertRequest.run(invoiceId, asker?.id ?? auth.id, asker?.full_name ?? null, notes).lastInsertRowid,
-        );
+        const id = Number(insertRequest.run(invoiceId, asker.id, asker.full_name, notes).lastInsertRowid);
         for (const entry of entries) insertRequestLine.run(id, entry.item_id, entry.quantity);
         return id;
       })();
@@ -268,14 +227,7 @@ router.post(
       throw err;
     }
     const shape = shapeRequest(selectRequest.get(requestId) as RequestRow);
-    emitToDeciders('purchase_return_request_new', {
-      request_id: shape.id,
-      invoice_number: shape.invoice_number,
-      requested_by_name: shape.requested_by_name,
-      items_count: shape.items.length,
-      total: shape.total,
-      created_at: shape.created_at,
-    });
+    emitToDeciders('purchase_return_request_new', newRequestNotice(shape));
     res.status(201).json(shape);
   },
 );
@@ -341,8 +293,7 @@ router.get('/purchase-return-requests', (req: Request, res: Response) => {
   const decider = isDecider(auth.role);
   let rows: RequestRow[];
   if (decider) {
-    const scope = typeof req.query.scope === 'string' ? req.query.scope.trim() : '';
-    rows = scope === 'all' ? selectAllRequests.all(LIST_LIMIT) : selectPendingRequests.all(LIST_LIMIT);
+    rows = wantsAll(req.query) ? selectAllRequests.all(LIST_LIMIT) : selectPendingRequests.all(LIST_LIMIT);
   } else {
     rows = selectOwnRequests.all(auth.id, LIST_LIMIT);
   }
@@ -353,29 +304,16 @@ router.get('/purchase-return-requests', (req: Request, res: Response) => {
   });
 });
 
-/** The request of the path, still pending, or undefined after answering. */
-function pendingRequest(req: Request, res: Response): RequestRow | undefined {
-  const id = toId(req.params.id);
-  if (id === undefined) return void fail(res, 400, MSG.badRequestId);
-  const row = selectRequest.get(id);
-  if (!row) return void fail(res, 404, MSG.requestNotFound);
-  if (row.status !== 'pending') return void fail(res, 400, MSG.notPending);
-  return row;
-}
-
-function deciderOf(req: Request): ReturnUser {
-  const auth = req.user as { id: number; role: string };
-  return selectUser.get(auth.id) ?? { id: auth.id, full_name: null, role: auth.role };
-}
+const findRequest = (id: number) => selectRequest.get(id);
 
 router.post(
   '/purchase-return-requests/:id/approve',
   requireRole('admin', 'treasury'),
   (req: Request, res: Response) => {
-    const row = pendingRequest(req, res);
+    const row = pendingRequest(req, res, findRequest);
     if (!row) return;
     const entries = selectRequestLines.all(row.id).map((line) => ({ item_id: line.item_id, quantity: line.quantity }));
-    const decider = deciderOf(req);
+    const decider = actingUser(req.user!);
     try {
       db.transaction(() => {
         const doc = performPurchaseReturn({
@@ -387,7 +325,7 @@ router.post(
           notes: row.notes,
         });
         if (markApproved.run(decider.id, decider.full_name, doc.return_id, row.id).changes !== 1) {
-          throw new PurchaseReturnError(400, MSG.notPending);
+          throw new PurchaseReturnError(400, REQUEST_MSG.notPending);
         }
       })();
     } catch (err) {
@@ -403,12 +341,12 @@ router.post(
 
 router.post('/purchase-return-requests/:id/reject', requireRole('admin', 'treasury'), (req: Request, res: Response) => {
   const raw = bodyOf(req.body).reason;
-  if (toId(req.params.id) === undefined) return fail(res, 400, MSG.badRequestId);
+  if (toId(req.params.id) === undefined) return fail(res, 400, REQUEST_MSG.badRequestId);
   const reason = givenText(raw) ?? '';
-  const row = pendingRequest(req, res);
+  const row = pendingRequest(req, res, findRequest);
   if (!row) return;
-  const decider = deciderOf(req);
-  markRejected.run(decider.id, decider.full_name, reason === '' ? null : reason.slice(0, NOTE_LIMIT), row.id);
+  const decider = actingUser(req.user!);
+  markRejected.run(decider.id, decider.full_name, cutNotes(reason), row.id);
   const shape = shapeRequest(selectRequest.get(row.id) as RequestRow);
   announceDecision(shape, reason === '' ? null : reason);
   res.json(shape);

@@ -14,9 +14,21 @@ import {
   performSaleReturn,
   readEntries,
   RETURN_MSG,
+  shownReturnLine,
   type ReturnDocumentLine,
   type ReturnUser,
 } from '../utils/salesReturn.js';
+import {
+  decisionNotice,
+  emitToDeciders,
+  isDecider,
+  newRequestNotice,
+  pendingRequest,
+  requestDocument,
+  requestListSql,
+  type RequestDocumentHead,
+  wantsAll,
+} from '../utils/returnRequests.js';
 import { preparedFor } from '../utils/statementCache.js';
 
 // Sale return requests (mounted on /api itself): a cashier asks, the owner or
@@ -25,18 +37,11 @@ import { preparedFor } from '../utils/statementCache.js';
 // it. Also the list of RET- documents for the invoice log.
 const router = guardedRouter();
 
-/** The roles that decide requests and hear of new and decided ones. */
-export const DECIDERS = ['admin', 'treasury'] as const;
-const isDecider = (role: string) => (DECIDERS as readonly string[]).includes(role);
-
 const MSG = {
   badInvoiceId: 'معرّف الفاتورة غير صحيح',
   cancelled: 'الفاتورة ملغاة — مفيش مرتجع عليها',
   pendingExists: 'فيه طلب مرتجع معلّق على الفاتورة دي بالفعل — استنى قرار المسؤول',
   notOnInvoice: 'صنف في الطلب لا ينتمي لهذه الفاتورة',
-  badRequestId: 'معرّف الطلب غير صحيح',
-  requestMissing: 'الطلب غير موجود',
-  notPending: 'الطلب مش معلّق — اتاخد فيه قرار بالفعل',
   approveFailed: 'خطأ في تنفيذ المرتجع',
 } as const;
 const REQUEST_LIMIT = 100;
@@ -68,16 +73,11 @@ export const LIST_SQL = `SELECT r.*, si.invoice_number, si.created_at AS invoice
   LEFT JOIN sales_invoices si ON si.id = r.invoice_id
   LEFT JOIN customers c ON c.id = si.customer_id`;
 
+const LISTS = requestListSql(LIST_SQL);
 const selectRequest = db.prepare<[number], RequestRow>(`${LIST_SQL} WHERE r.id = ?`);
-const selectAllRequests = db.prepare<[number], RequestRow>(
-  `${LIST_SQL} ORDER BY CASE WHEN r.status = 'pending' THEN 0 ELSE 1 END, r.created_at DESC, r.id DESC LIMIT ?`,
-);
-const selectPendingRequests = db.prepare<[number], RequestRow>(
-  `${LIST_SQL} WHERE r.status = 'pending' ORDER BY r.created_at DESC, r.id DESC LIMIT ?`,
-);
-const selectOwnRequests = db.prepare<[number, number], RequestRow>(
-  `${LIST_SQL} WHERE r.requested_by = ? ORDER BY r.created_at DESC, r.id DESC LIMIT ?`,
-);
+const selectAllRequests = db.prepare<[number], RequestRow>(LISTS.all);
+const selectPendingRequests = db.prepare<[number], RequestRow>(LISTS.pending);
+const selectOwnRequests = db.prepare<[number, number], RequestRow>(LISTS.own);
 const countPending = db.prepare<[], { n: number }>(
   `SELECT COUNT(*) AS n FROM return_requests WHERE status = 'pending'`,
 );
@@ -88,18 +88,7 @@ const selectEntries = db.prepare<
   `SELECT e.item_id, e.quantity, i.item_code, i.item_name FROM return_request_items e
    LEFT JOIN items i ON i.id = e.item_id WHERE e.request_id = ? ORDER BY e.id`,
 );
-const selectDocument = db.prepare<
-  [number],
-  {
-    id: number;
-    return_number: string;
-    invoice_id: number;
-    total_amount: number;
-    approved_by_name: string | null;
-    user_name: string | null;
-    created_at: string;
-  }
->(
+const selectDocument = db.prepare<[number], RequestDocumentHead>(
   `SELECT d.id, d.return_number, d.invoice_id, d.total_amount, d.approved_by_name, u.full_name AS user_name, d.created_at
    FROM sales_returns d LEFT JOIN users u ON u.id = d.user_id WHERE d.id = ?`,
 );
@@ -184,18 +173,7 @@ export function shapeRequest(row: RequestRow) {
     return_number: document?.return_number ?? null,
     total: money2(items.reduce((sum, item) => sum + item.line_total, 0)),
     items,
-    doc: document
-      ? {
-          return_id: document.id,
-          return_number: document.return_number,
-          invoice_id: document.invoice_id,
-          return_total: money2(document.total_amount),
-          approved_by: document.approved_by_name,
-          created_by: row.requested_by_name ?? document.user_name,
-          created_at: document.created_at,
-          items: items.map((item) => ({ ...item, subtotal: item.line_total })),
-        }
-      : null,
+    doc: requestDocument(document, row.requested_by_name, items),
   };
 }
 
@@ -209,14 +187,6 @@ function emitDecided(requestedBy: number | null, payload: unknown): void {
     const rooms = [ROLE_ROOMS.admin, ROLE_ROOMS.treasury];
     if (requestedBy) rooms.unshift(userRoom(requestedBy));
     io.to(rooms).emit('return_request_decided', payload);
-  } catch {
-    // A lost notice never changes the reply.
-  }
-}
-
-function emitToDeciders(event: string, payload: unknown): void {
-  try {
-    getIO()?.to([ROLE_ROOMS.admin, ROLE_ROOMS.treasury]).emit(event, payload);
   } catch {
     // A lost notice never changes the reply.
   }
@@ -267,14 +237,7 @@ function fileRequest(req: Request, res: Response): void {
   })();
 
   const shaped = shapeRequest(selectRequest.get(requestId)!);
-  emitToDeciders('return_request_new', {
-    request_id: shaped.id,
-    invoice_number: shaped.invoice_number,
-    requested_by_name: shaped.requested_by_name,
-    items_count: shaped.items.length,
-    total: shaped.total,
-    created_at: shaped.created_at,
-  });
+  emitToDeciders('return_request_new', newRequestNotice(shaped));
   res.status(201).json(shaped);
 }
 
@@ -345,14 +308,7 @@ function listDocuments(req: Request, res: Response): void {
     notes: row.notes,
     created_at: row.created_at,
     total: money2(row.total_amount),
-    items: (linesByDocument.get(row.id) ?? []).map((line) => ({
-      item_id: line.item_id,
-      item_name: line.item_name,
-      item_code: line.item_code,
-      quantity: qty3(line.quantity),
-      unit_price: money2(line.unit_price),
-      line_total: money2(line.line_total),
-    })),
+    items: (linesByDocument.get(row.id) ?? []).map(shownReturnLine),
   }));
   res.json({ returns });
 }
@@ -364,20 +320,11 @@ function listRequests(req: Request, res: Response): void {
     const requests = selectOwnRequests.all(caller.id, REQUEST_LIMIT).map(shapeRequest);
     return void res.json({ requests, pending_count: 0, can_decide: false });
   }
-  const scope = typeof req.query.scope === 'string' ? req.query.scope.trim() : '';
-  const rows = scope === 'all' ? selectAllRequests.all(REQUEST_LIMIT) : selectPendingRequests.all(REQUEST_LIMIT);
+  const rows = wantsAll(req.query) ? selectAllRequests.all(REQUEST_LIMIT) : selectPendingRequests.all(REQUEST_LIMIT);
   res.json({ requests: rows.map(shapeRequest), pending_count: countPending.get()!.n, can_decide: true });
 }
 
-/** The request of the path, or the reply that refuses it. */
-function pendingRequest(req: Request, res: Response): RequestRow | undefined {
-  const id = toId(req.params.id);
-  if (id === undefined) return void fail(res, 400, MSG.badRequestId);
-  const row = selectRequest.get(id);
-  if (!row) return void fail(res, 404, MSG.requestMissing);
-  if (row.status !== 'pending') return void fail(res, 400, MSG.notPending);
-  return row;
-}
+const findRequest = (id: number) => selectRequest.get(id);
 
 /** The engine and the request's approval in one transaction: both stand or neither. */
 const approveInOne = db.transaction((row: RequestRow, decider: ReturnUser, requester: ReturnUser) => {
@@ -395,7 +342,7 @@ const approveInOne = db.transaction((row: RequestRow, decider: ReturnUser, reque
 
 /** POST /api/return-requests/:id/approve */
 function approveRequest(req: Request, res: Response): void {
-  const row = pendingRequest(req, res);
+  const row = pendingRequest(req, res, findRequest);
   if (!row) return;
   const decider = actingUser(req.user!);
   const requester: ReturnUser = {
@@ -412,33 +359,35 @@ function approveRequest(req: Request, res: Response): void {
     return fail(res, 500, MSG.approveFailed);
   }
   const shaped = shapeRequest(selectRequest.get(row.id)!);
-  emitDecided(row.requested_by, {
-    request_id: shaped.id,
-    status: 'approved',
-    invoice_number: shaped.invoice_number,
-    return_number: returnNumber,
-    decided_by_name: decider.full_name,
-    reason: null,
-  });
+  emitDecided(
+    row.requested_by,
+    decisionNotice(shaped, {
+      status: 'approved',
+      return_number: returnNumber,
+      decided_by_name: decider.full_name,
+      reason: null,
+    }),
+  );
   res.json(shaped);
 }
 
 /** POST /api/return-requests/:id/reject */
 function rejectRequest(req: Request, res: Response): void {
-  const row = pendingRequest(req, res);
+  const row = pendingRequest(req, res, findRequest);
   if (!row) return;
   const reason = givenText(bodyOf(req.body).reason) ?? '';
   const decider = actingUser(req.user!);
   markRejected.run(decider.id, decider.full_name, cutNotes(reason), row.id);
   const shaped = shapeRequest(selectRequest.get(row.id)!);
-  emitDecided(row.requested_by, {
-    request_id: shaped.id,
-    status: 'rejected',
-    invoice_number: shaped.invoice_number,
-    return_number: null,
-    decided_by_name: decider.full_name,
-    reason: reason === '' ? null : reason,
-  });
+  emitDecided(
+    row.requested_by,
+    decisionNotice(shaped, {
+      status: 'rejected',
+      return_number: null,
+      decided_by_name: decider.full_name,
+      reason: reason === '' ? null : reason,
+    }),
+  );
   res.json(shaped);
 }
 

@@ -11,19 +11,18 @@
 // line that goes back whole gives back exactly its subtotal.
 import { db } from '../db/connection.js';
 import { ApiError } from './ApiError.js';
-import { givenText } from './http.js';
 import { DOC_PREFIX, documentNumber } from './documentNumbers.js';
-import { money2, qty3, qtyExceeds, toId, toNumber } from './numbers.js';
+import { money2, qty3, qtyExceeds, toNumber } from './numbers.js';
+import { cutNotes, NOTE_LIMIT, readEntryList, type ReturnEntry, type ReturnRunArgs } from './returnEntries.js';
 import { REASONS } from './stock.js';
 import { addLedgerEntry } from './treasury.js';
 
-export { money2, qty3 };
+export { money2, qty3, NOTE_LIMIT, cutNotes, type ReturnEntry };
 
 export const RETURN_REASON = REASONS.purchaseReturn;
 export const CANCEL_REASON = REASONS.purchaseCancel;
 /** A movement that is not a cancellation (reason bound to CANCEL_REASON); a null reason counts as a return. */
 export const NOT_CANCEL_SQL = '(reason IS NULL OR reason <> ?)';
-export const NOTE_LIMIT = 300;
 
 export class PurchaseReturnError extends ApiError {
   constructor(status: number, message: string, payload: unknown = null) {
@@ -34,11 +33,6 @@ export class PurchaseReturnError extends ApiError {
 
 export function isCancelReason(reason: string | null): boolean {
   return reason === CANCEL_REASON;
-}
-
-/** Free notes: trimmed, cut to 300 UTF-16 units, null when empty. */
-export function cutNotes(value: unknown): string | null {
-  return givenText(value)?.slice(0, NOTE_LIMIT) ?? null;
 }
 
 // ---- the shared reading of an invoice's lines and outgoing movements ----
@@ -233,14 +227,7 @@ export interface ReturnUser {
   role?: string | null;
 }
 
-export interface PurchaseReturnArgs {
-  invoiceId: number;
-  items: unknown;
-  actorUserId: number;
-  approver: ReturnUser | null | undefined;
-  requester?: ReturnUser | null;
-  notes?: unknown;
-}
+export type PurchaseReturnArgs = ReturnRunArgs<ReturnUser>;
 
 /** A line of a purchase return document as stored. */
 export interface ReturnDocumentLine {
@@ -267,23 +254,11 @@ export interface PurchaseReturnDocument {
   items: ReturnDocumentLine[];
 }
 
-export interface ReturnEntry {
-  item_id: number;
-  quantity: number;
-}
-
 /** Entries of a return body, checked one by one; a missing entry counts as an empty one. */
 export function readEntries(items: unknown): ReturnEntry[] {
-  const list = Array.isArray(items) ? (items as unknown[]) : [];
-  return list.map((raw, i) => {
-    const entry = typeof raw === 'object' && raw !== null ? (raw as Record<string, unknown>) : {};
-    const itemId = toId(entry.item_id);
-    if (itemId === undefined) throw new PurchaseReturnError(400, `صنف رقم ${i + 1}: معرّف غير صحيح`);
-    const quantity = toNumber(entry.quantity);
-    if (quantity === undefined || !(quantity > 0))
-      throw new PurchaseReturnError(400, `صنف رقم ${i + 1}: الكمية غير صالحة`);
-    return { item_id: itemId, quantity };
-  });
+  const entries = readEntryList(Array.isArray(items) ? items : []);
+  if (typeof entries === 'string') throw new PurchaseReturnError(400, entries);
+  return entries;
 }
 
 export interface InvoiceHead {

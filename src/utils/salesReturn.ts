@@ -1,9 +1,11 @@
 import { db } from '../db/connection.js';
 import { getIO, userRoom } from '../sockets/index.js';
+import { actingUser } from './actingUser.js';
 import { ApiError } from './ApiError.js';
 import { DOC_PREFIX, documentNumber } from './documentNumbers.js';
-import { money2, qty3, qtyExceeds, toId, toNumber } from './numbers.js';
+import { money2, qty3, qtyExceeds } from './numbers.js';
 import { entryRefund, invoiceItems, isFullyBack, NOT_CANCEL_SQL, remainingOf } from './saleLines.js';
+import { cutNotes, NOTE_LIMIT, readEntryList, type ReturnEntry, type ReturnRunArgs } from './returnEntries.js';
 import { REASONS } from './stock.js';
 import { addLedgerEntry } from './treasury.js';
 
@@ -13,14 +15,12 @@ import { addLedgerEntry } from './treasury.js';
 // invoice's method (none for credit) and sets the invoice's status. The direct
 // return and an approved request both run it.
 
-export { money2, qty3, NOT_CANCEL_SQL };
+export { money2, qty3, NOT_CANCEL_SQL, NOTE_LIMIT, cutNotes, type ReturnEntry, actingUser };
 
 /** Reason of every return movement and notes of every refund row of a return. */
 export const RETURN_REASON = REASONS.saleReturn;
 /** Reason of the sale_return movements of a cancellation. */
 export const CANCEL_REASON = REASONS.saleCancel;
-/** Notes of returns, requests and rejections are cut to this many characters. */
-export const NOTE_LIMIT = 300;
 
 /** An expected refusal of a return; thrown inside the engine's transaction it rolls it back. */
 export class ReturnError extends ApiError {
@@ -39,7 +39,6 @@ export const RETURN_MSG = {
   badStatus: 'حالة الفاتورة لا تسمح بالمرتجع',
   notOnInvoice: 'صنف في المرتجع لا ينتمي لهذه الفاتورة',
   overRemaining: 'كمية المرتجع تتجاوز الكمية المتبقية القابلة للإرجاع',
-  entry: (n: number, text: string) => `صنف رقم ${n}: ${text}`,
 } as const;
 
 export interface ReturnUser {
@@ -48,20 +47,7 @@ export interface ReturnUser {
   role: string | null;
 }
 
-export interface ReturnEntry {
-  item_id: number;
-  quantity: number;
-}
-
-export interface SaleReturnArgs {
-  invoiceId: number;
-  items: unknown;
-  actorUserId: number;
-  approver: ReturnUser | null | undefined;
-  requester?: ReturnUser | null;
-  /** The reason of the return, as text (absent or null: none). */
-  notes?: unknown;
-}
+export type SaleReturnArgs = ReturnRunArgs<ReturnUser>;
 
 export interface ReturnDocument {
   return_id: number;
@@ -88,11 +74,16 @@ export interface ReturnDocumentLine {
   line_total: number;
 }
 
-/** Notes trimmed and cut to their first 300 characters; empty or absent gives null. */
-export function cutNotes(value: unknown): string | null {
-  if (value === undefined || value === null) return null;
-  const text = (typeof value === 'string' ? value : String(value)).trim();
-  return text === '' ? null : text.slice(0, NOTE_LIMIT);
+/** A stored line as a reply shows it: quantity to three places, money to two. */
+export function shownReturnLine(line: ReturnDocumentLine): ReturnDocumentLine {
+  return {
+    item_id: line.item_id,
+    item_name: line.item_name,
+    item_code: line.item_code,
+    quantity: qty3(line.quantity),
+    unit_price: money2(line.unit_price),
+    line_total: money2(line.line_total),
+  };
 }
 
 /**
@@ -101,16 +92,7 @@ export function cutNotes(value: unknown): string | null {
  */
 export function readEntries(items: unknown): ReturnEntry[] | string {
   if (!Array.isArray(items) || items.length === 0) return RETURN_MSG.noItems;
-  const entries: ReturnEntry[] = [];
-  for (let i = 0; i < items.length; i++) {
-    const raw = items[i] as { item_id?: unknown; quantity?: unknown } | null | undefined;
-    const itemId = toId(raw?.item_id);
-    if (itemId === undefined) return RETURN_MSG.entry(i + 1, 'معرّف غير صحيح');
-    const quantity = toNumber(raw?.quantity);
-    if (quantity === undefined || !(quantity > 0)) return RETURN_MSG.entry(i + 1, 'الكمية غير صالحة');
-    entries.push({ item_id: itemId, quantity });
-  }
-  return entries;
+  return readEntryList(items);
 }
 
 export interface InvoiceHead {
@@ -266,14 +248,7 @@ const runReturn = db.transaction((args: SaleReturnArgs, entries: ReturnEntry[], 
     created_by: requester?.full_name ? requester.full_name : executedBy,
     executed_by: executedBy,
     created_at: selectDocument.get(returnId)!.created_at,
-    items: selectDocumentLines.all(returnId).map((line) => ({
-      item_id: line.item_id,
-      item_name: line.item_name,
-      item_code: line.item_code,
-      quantity: qty3(line.quantity),
-      unit_price: money2(line.unit_price),
-      line_total: money2(line.line_total),
-    })),
+    items: selectDocumentLines.all(returnId).map(shownReturnLine),
   };
   return document;
 });
@@ -352,11 +327,4 @@ export function announceClosed(
       // A lost notice never undoes the document.
     }
   }
-}
-
-const selectActor = db.prepare<[number], ReturnUser>('SELECT id, full_name, role FROM users WHERE id = ?');
-
-/** The acting user's row, else the token's id and role with no name. */
-export function actingUser(user: { id: number; role: string }): ReturnUser {
-  return selectActor.get(user.id) ?? { id: user.id, full_name: null, role: user.role };
 }

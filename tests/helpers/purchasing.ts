@@ -1,4 +1,5 @@
 import { expect } from 'vitest';
+import { createAccount } from './accounts.js';
 import type { TestServer } from './server.js';
 
 // Fixtures of the purchasing tests: accounts of each role, items put straight
@@ -18,13 +19,14 @@ export async function makeAccounts(srv: TestServer): Promise<Accounts> {
   const ids = { admin: 1 } as Accounts['ids'];
   const tokens: Record<string, string> = { admin };
   for (const role of ['inventory', 'treasury', 'sales'] as const) {
-    const reply = await srv.request('POST', '/api/users', {
-      token: admin,
-      body: { full_name: `مستخدم ${role}`, username: `u_${role}`, password: 'pass1234', role },
+    const account = await createAccount(srv, admin, {
+      username: `u_${role}`,
+      role,
+      full_name: `مستخدم ${role}`,
+      password: 'pass1234',
     });
-    if (reply.status !== 201) throw new Error(`create ${role}: ${reply.status} ${reply.text}`);
-    ids[role] = reply.body.user.id;
-    tokens[role] = await srv.login(`u_${role}`, 'pass1234');
+    ids[role] = account.id;
+    tokens[role] = account.token;
   }
   return { admin, inventory: tokens.inventory, treasury: tokens.treasury, sales: tokens.sales, ids };
 }

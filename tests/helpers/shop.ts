@@ -1,4 +1,5 @@
 import { expect } from 'vitest';
+import { createAccount } from './accounts.js';
 import type { TestServer } from './server.js';
 
 // Accounts of every role and catalogue fixtures, made through the API the
@@ -15,13 +16,14 @@ export async function tokensOfEveryRole(server: TestServer): Promise<Tokens> {
   const tokens = { admin, ids: { admin: 1 } } as Tokens;
   for (const role of ['sales', 'inventory', 'treasury'] as const) {
     const username = `u_${role}_${++accountSeq}`;
-    const reply = await server.request('POST', '/api/users', {
-      token: admin,
-      body: { full_name: `حساب ${role}`, username, password: 'pass1234', role },
+    const account = await createAccount(server, admin, {
+      username,
+      role,
+      full_name: `حساب ${role}`,
+      password: 'pass1234',
     });
-    if (reply.status !== 201) throw new Error(`create ${role}: ${reply.status} ${reply.text}`);
-    tokens.ids[role] = reply.body.user.id as number;
-    tokens[role] = await server.login(username, 'pass1234');
+    tokens.ids[role] = account.id;
+    tokens[role] = account.token;
   }
   return tokens;
 }

@@ -1,0 +1,127 @@
+import type { Request, Response } from 'express';
+import { getIO, ROLE_ROOMS } from '../sockets/index.js';
+import { fail } from './http.js';
+import { money2, toId } from './numbers.js';
+
+// What the sale and the purchase return requests do alike: who decides them,
+// the lists they are shown in, the request a decision is about, and the
+// notices to the deciders. What a request is worth follows each engine's own
+// rule and stays with its router.
+
+/** The roles that decide requests, see all of them and hear of new and decided ones. */
+export const DECIDERS = ['admin', 'treasury'] as const;
+export const isDecider = (role: string) => (DECIDERS as readonly string[]).includes(role);
+
+export const REQUEST_MSG = {
+  badRequestId: 'معرّف الطلب غير صحيح',
+  requestMissing: 'الطلب غير موجود',
+  notPending: 'الطلب مش معلّق — اتاخد فيه قرار بالفعل',
+} as const;
+
+/**
+ * The three lists of a request select (its table aliased `r`): all requests
+ * with the pending ones first, the pending ones, and one requester's own;
+ * each newest first, bound to a limit last.
+ */
+export function requestListSql(select: string): { all: string; pending: string; own: string } {
+  return {
+    all: `${select} ORDER BY CASE WHEN r.status = 'pending' THEN 0 ELSE 1 END, r.created_at DESC, r.id DESC LIMIT ?`,
+    pending: `${select} WHERE r.status = 'pending' ORDER BY r.created_at DESC, r.id DESC LIMIT ?`,
+    own: `${select} WHERE r.requested_by = ? ORDER BY r.created_at DESC, r.id DESC LIMIT ?`,
+  };
+}
+
+/** The scope a decider asked of the list: "all", else the pending ones. */
+export function wantsAll(query: Request['query']): boolean {
+  const scope = typeof query.scope === 'string' ? query.scope.trim() : '';
+  return scope === 'all';
+}
+
+/** The request of the path, still pending, or undefined after answering. */
+export function pendingRequest<Row extends { status: string }>(
+  req: Request,
+  res: Response,
+  find: (id: number) => Row | undefined,
+): Row | undefined {
+  const id = toId(req.params.id);
+  if (id === undefined) return void fail(res, 400, REQUEST_MSG.badRequestId);
+  const row = find(id);
+  if (!row) return void fail(res, 404, REQUEST_MSG.requestMissing);
+  if (row.status !== 'pending') return void fail(res, 400, REQUEST_MSG.notPending);
+  return row;
+}
+
+/** One send to the deciders' rooms together. Never fails the caller. */
+export function emitToDeciders(event: string, payload: unknown): void {
+  try {
+    getIO()?.to([ROLE_ROOMS.admin, ROLE_ROOMS.treasury]).emit(event, payload);
+  } catch {
+    // A lost notice never changes the reply.
+  }
+}
+
+interface ShownRequest {
+  id: number;
+  invoice_number: string | null;
+  requested_by_name: string | null;
+  items: readonly unknown[];
+  total: number;
+  created_at: string;
+}
+
+/** What the deciders hear of a new request. */
+export function newRequestNotice(shown: ShownRequest) {
+  return {
+    request_id: shown.id,
+    invoice_number: shown.invoice_number,
+    requested_by_name: shown.requested_by_name,
+    items_count: shown.items.length,
+    total: shown.total,
+    created_at: shown.created_at,
+  };
+}
+
+/** What the requester and the deciders hear of a decision. */
+export function decisionNotice(
+  shown: Pick<ShownRequest, 'id' | 'invoice_number'>,
+  decision: { status: string; return_number: string | null; decided_by_name: string | null; reason: string | null },
+) {
+  return {
+    request_id: shown.id,
+    status: decision.status,
+    invoice_number: shown.invoice_number,
+    return_number: decision.return_number,
+    decided_by_name: decision.decided_by_name,
+    reason: decision.reason,
+  };
+}
+
+/** The head of a return document as a request's reply carries it. */
+export interface RequestDocumentHead {
+  id: number;
+  return_number: string;
+  invoice_id: number;
+  total_amount: number;
+  approved_by_name: string | null;
+  user_name: string | null;
+  created_at: string;
+}
+
+/** The `doc` of a request's reply: the return document its approval wrote, with the request's items, or null. */
+export function requestDocument<Item extends { line_total: number }>(
+  document: RequestDocumentHead | undefined,
+  requestedByName: string | null,
+  items: readonly Item[],
+) {
+  if (!document) return null;
+  return {
+    return_id: document.id,
+    return_number: document.return_number,
+    invoice_id: document.invoice_id,
+    return_total: money2(document.total_amount),
+    approved_by: document.approved_by_name,
+    created_by: requestedByName ?? document.user_name,
+    created_at: document.created_at,
+    items: items.map((item) => ({ ...item, subtotal: item.line_total })),
+  };
+}
