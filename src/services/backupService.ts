@@ -313,8 +313,11 @@ export async function ensureDailyBackup(db: Database.Database): Promise<DailyRes
   return { file, size, removed: rotate() };
 }
 
+/** Keeps a manual copy's name well under the file systems' 255 bytes. */
+const LABEL_LONGEST = 100;
+
 function cleanLabel(label: string | null | undefined): string {
-  const kept = (label ?? '').replace(/[^A-Za-z0-9_-]/g, '');
+  const kept = (label ?? '').replace(/[^A-Za-z0-9_-]/g, '').slice(0, LABEL_LONGEST);
   return kept === '' ? 'manual' : kept;
 }
 
