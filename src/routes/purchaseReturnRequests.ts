@@ -228,7 +228,7 @@ router.post(
 router.get('/purchase-returns', (req: Request, res: Response) => {
   const conditions: string[] = [];
   const params: unknown[] = [];
-  const badDay = pushQueryDays(conditions, params, 'd.created_at', req.query as Record<string, unknown>);
+  const badDay = pushQueryDays(conditions, params, 'd.created_at', req.query);
   if (badDay) return fail(res, 400, badDay);
   const q = typeof req.query.q === 'string' ? req.query.q.trim() : '';
   if (q !== '') {
