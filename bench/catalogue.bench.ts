@@ -1,8 +1,9 @@
 // The whole catalogue, the first screen every till loads: GET /api/items with
 // live stock, sales value and latest purchase on five years of a busy shop,
 // next to the bare SQL of the stock view in the same run; then manual stock
-// outs per second from 8 concurrent clients. Both again without the
-// catalogue's indexes, to show what they gain and what they cost a write.
+// outs per second from 8 concurrent clients. Both again with the indexes a
+// wider one replaced made again, and without the catalogue's indexes, to
+// show what each gains and what it costs a write.
 // Usage: catalogue.bench.ts [movements, default 1000000]
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
@@ -11,6 +12,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { serveWithLogin } from './lib/api.js';
 import { BIG_SHOP, fillCatalogue } from './lib/catalogueData.js';
+import { SUPERSEDED_PERFORMANCE_INDEXES } from '../src/db/steps/tables.js';
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvanta-bench-'));
 process.env.DATABASE_PATH = path.join(dir, 'database.db');
@@ -29,7 +31,7 @@ const ROUNDS = 7;
 const STOCK_OUTS = 4000;
 const CLIENTS = 8;
 const CATALOGUE_INDEXES = [
-  'ix_perf_inventory_movements_item_type_qty',
+  'ix_perf_inventory_movements_item_type_created',
   'ix_perf_sales_invoice_items_item_subtotal',
   'ix_perf_inventory_movements_sale_returns',
   'ix_perf_purchase_invoice_items_item',
@@ -122,13 +124,28 @@ const [busy] = await Promise.all([stockOuts(), load('/api/items', 20, 2)]);
 log(
   `  the same stock outs while 2 tills reload the catalogue  ${busy.rps.toFixed(0)} per second, p50 ${busy.p50.toFixed(2)} ms, p99 ${busy.p99.toFixed(2)} ms`,
 );
-for (const name of CATALOGUE_INDEXES) db.exec(`DROP INDEX ${name}`);
+// The indexes that a wider one replaced, made again: what they would add.
+for (const index of SUPERSEDED_PERFORMANCE_INDEXES) db.exec(index.sql);
 db.exec('ANALYZE');
-const without = await measure('without them', 3);
+const superseded = await measure(
+  `with the superseded ${SUPERSEDED_PERFORMANCE_INDEXES.map((index) => index.name).join(', ')} made again`,
+  ROUNDS,
+);
+for (const index of SUPERSEDED_PERFORMANCE_INDEXES) db.exec(`DROP INDEX ${index.name}`);
+for (const name of CATALOGUE_INDEXES) db.exec(`DROP INDEX ${name}`);
+// The stock sums' index is also every write's stock read: a plain one by item stands in for it.
+db.exec('CREATE INDEX ix_bench_movements_item ON inventory_movements(item_id)');
+db.exec('ANALYZE');
+const without = await measure('without the catalogue indexes (a plain item_id index in their place)', 3);
 log(
   `\nthe catalogue indexes make GET /api/items ${(without.list.p50 / withIndexes.list.p50).toFixed(1)}x faster ` +
     `and the stock view ${(without.view.median / withIndexes.view.median).toFixed(1)}x faster; ` +
     `stock outs run at ${((withIndexes.outs.rps / without.outs.rps) * 100).toFixed(0)}% of the rate without them`,
+);
+log(
+  `the superseded indexes would make GET /api/items ${(withIndexes.list.p50 / superseded.list.p50).toFixed(2)}x ` +
+    `and the stock view ${(withIndexes.view.median / superseded.view.median).toFixed(2)}x as fast; ` +
+    `stock outs would run at ${((superseded.outs.rps / withIndexes.outs.rps) * 100).toFixed(0)}% of today's rate`,
 );
 
 server.closeAllConnections();

@@ -1,7 +1,9 @@
 // The sale at years of data: POST /api/sales-invoices (a 5-line sale) from 8
 // concurrent clients on a catalogue of 10 000 items with 1 000 000 stock
 // movements, next to the same checks and transaction run in-process without
-// HTTP, as a ratio; and the next INV- number with and without its index.
+// HTTP, as a ratio; the same with the superseded performance indexes made
+// again, for what they cost a sale; and the next INV- number with and
+// without its index.
 // Usage: sale.bench.ts [movements, default 1000000]
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
@@ -116,14 +118,41 @@ const direct = inProcess(SALES, 2_000_000);
 await load(200); // warm-up
 const over = await load(SALES);
 
+type Rate = { perSecond: number; p50: number; p99: number };
+const figures = (label: string, r: Rate) =>
+  console.log(
+    `${label.padEnd(37)}${r.perSecond.toFixed(0).padStart(6)} sales/s  p50 ${r.p50.toFixed(2)} ms  p99 ${r.p99.toFixed(2)} ms`,
+  );
+const overHttp = (r: { rps: number; p50: number; p99: number }): Rate => ({ perSecond: r.rps, ...r });
+
 console.log(`${LINES}-line sales, ${SALES} per run`);
-console.log(
-  `in-process (checks + transaction)   ${direct.perSecond.toFixed(0).padStart(6)} sales/s  p50 ${direct.p50.toFixed(2)} ms  p99 ${direct.p99.toFixed(2)} ms`,
-);
-console.log(
-  `POST /api/sales-invoices, ${CONCURRENCY} clients ${over.rps.toFixed(0).padStart(6)} sales/s  p50 ${over.p50.toFixed(2)} ms  p99 ${over.p99.toFixed(2)} ms`,
-);
+figures('in-process (checks + transaction)', direct);
+figures(`POST /api/sales-invoices, ${CONCURRENCY} clients`, overHttp(over));
 console.log(`HTTP ratio: throughput ${(over.rps / direct.perSecond).toFixed(2)}x of in-process`);
+
+// What the indexes that a wider one replaced cost every sale: the same runs
+// with them made again, then once more without them, on the same file.
+const { SUPERSEDED_PERFORMANCE_INDEXES } = await import('../src/db/steps/tables.js');
+const names = SUPERSEDED_PERFORMANCE_INDEXES.map((ix) => ix.name).join(', ');
+for (const ix of SUPERSEDED_PERFORMANCE_INDEXES) db.exec(ix.sql);
+db.exec('ANALYZE');
+const directWith = inProcess(SALES, 3_000_000);
+const overWith = await load(SALES);
+for (const ix of SUPERSEDED_PERFORMANCE_INDEXES) db.exec(`DROP INDEX ${ix.name}`);
+db.exec('ANALYZE');
+const directAgain = inProcess(SALES, 4_000_000);
+const overAgain = await load(SALES);
+console.log(`\nwith the superseded ${names} made again`);
+figures('in-process (checks + transaction)', directWith);
+figures(`POST /api/sales-invoices, ${CONCURRENCY} clients`, overHttp(overWith));
+console.log('without them again');
+figures('in-process (checks + transaction)', directAgain);
+figures(`POST /api/sales-invoices, ${CONCURRENCY} clients`, overHttp(overAgain));
+const withoutRate = (over.rps + overAgain.rps) / 2;
+console.log(
+  `the superseded indexes cost the HTTP sale ${((1 - overWith.rps / withoutRate) * 100).toFixed(0)}% of its rate ` +
+    `(in-process ${((1 - directWith.perSecond / ((direct.perSecond + directAgain.perSecond) / 2)) * 100).toFixed(0)}%)\n`,
+);
 
 function perCall(run: () => unknown, runs: number): number {
   run();

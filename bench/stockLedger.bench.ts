@@ -70,9 +70,9 @@ function measure(label: string, reads: number): void {
 
 console.log(`${MOVEMENTS} movements over ${ITEMS} items and ${INVOICES} invoices`);
 measure('with the ledger indexes   ', 2000);
-// The catalogue's covering index also leads by item, so it goes too.
+// Both indexes that these reads use go (the stock read's also serves the whole catalogue).
 db.exec(
-  'DROP INDEX ix_perf_inventory_movements_item; DROP INDEX ix_perf_inventory_movements_invoice_item; DROP INDEX ix_perf_inventory_movements_item_type_qty',
+  'DROP INDEX ix_perf_inventory_movements_item_type_created; DROP INDEX ix_perf_inventory_movements_invoice_item',
 );
 measure('without the ledger indexes', 20);
 db.close();

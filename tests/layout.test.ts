@@ -393,9 +393,7 @@ const TABLES_IN_ORDER_OF_CREATION = [
 
 const PERFORMANCE_INDEXES = [
   'ix_perf_inventory_movements_invoice_item ON inventory_movements (ref_invoice_id, item_id, movement_type)',
-  'ix_perf_inventory_movements_item ON inventory_movements (item_id)',
   'ix_perf_inventory_movements_item_type_created ON inventory_movements (item_id, movement_type, created_at, quantity)',
-  'ix_perf_inventory_movements_item_type_qty ON inventory_movements (item_id, movement_type, quantity)',
   'ix_perf_inventory_movements_purchase_out ON inventory_movements (ref_purchase_id, item_id)',
   'ix_perf_inventory_movements_sale_returns ON inventory_movements (item_id, ref_invoice_id, quantity)',
   'ix_perf_inventory_movements_type_created ON inventory_movements (movement_type, created_at)',
@@ -445,7 +443,7 @@ const FIRST_START: Array<[string, string]> = [
     'purchase_returns',
     'created purchase_returns + purchase_return_items + purchase_return_requests + movements.ref_purchase_return_id',
   ],
-  ['performance_indexes', 'created 20 indexes'],
+  ['performance_indexes', 'created 18 indexes'],
 ];
 
 const SECOND_START = new Map<string, string>(FIRST_START);
@@ -633,7 +631,7 @@ describe('a fresh database after the first start', () => {
       .prepare('EXPLAIN QUERY PLAN SELECT closing_qty FROM item_stock_summary WHERE item_id = ?')
       .all(1) as { detail: string }[];
     expect(plan.map((p) => p.detail).join('\n')).toMatch(
-      /SEARCH m USING (COVERING )?INDEX ix_perf_inventory_movements_item/,
+      /SEARCH m USING COVERING INDEX ix_perf_inventory_movements_item_type_created \(item_id=\?\)/,
     );
   });
 
@@ -677,5 +675,57 @@ describe('a second start on the same file', () => {
   it('changes neither the layout nor the seeded rows', () => {
     expect(layoutDump(second)).toEqual(layoutBefore);
     expect(second.prepare('SELECT * FROM expense_categories ORDER BY id').all()).toEqual(categoriesBefore);
+  });
+});
+
+describe('a start on a file that still has the performance indexes a wider one replaced', () => {
+  // As an earlier version made them; a look-alike name of the shop's own is not one of them.
+  const SUPERSEDED = [
+    'CREATE INDEX ix_perf_inventory_movements_item ON inventory_movements(item_id)',
+    'CREATE INDEX ix_perf_inventory_movements_item_type_qty ON inventory_movements(item_id, movement_type, quantity)',
+  ];
+  const LOOK_ALIKE = 'CREATE INDEX ix_perf_inventory_movements_item_2 ON inventory_movements(item_id)';
+  let layoutBefore: unknown[];
+  const startLines: string[][] = [];
+  let later: Database;
+
+  beforeAll(() => {
+    layoutBefore = layoutDump(db);
+    db.exec([...SUPERSEDED, LOOK_ALIKE].join(';\n'));
+    const spy = vi.spyOn(console, 'log').mockImplementation(() => {});
+    try {
+      for (let start = 0; start < 2; start++) {
+        spy.mockClear();
+        later?.close();
+        later = openDatabase();
+        startLines.push(
+          spy.mock.calls.map((args) => args.map(String).join(' ')).filter((l) => l.startsWith('[migrations]')),
+        );
+      }
+    } finally {
+      spy.mockRestore();
+    }
+  });
+
+  afterAll(() => later?.close());
+
+  it('drops exactly those, by name, and says so in its text; the next start has nothing to drop', () => {
+    const first = new Map(SECOND_START);
+    first.set(
+      'performance_indexes',
+      'skipped (indexes exist) — dropped superseded ix_perf_inventory_movements_item, ix_perf_inventory_movements_item_type_qty',
+    );
+    expect(startLines).toEqual([[logLine(first)], [logLine(SECOND_START)]]);
+  });
+
+  it('leaves every other index as it was', () => {
+    const lookAlike = layoutDump(later).filter(
+      (o) => (o as { name: string }).name === 'ix_perf_inventory_movements_item_2',
+    );
+    expect(lookAlike).toEqual([
+      { type: 'index', name: 'ix_perf_inventory_movements_item_2', tbl_name: 'inventory_movements', sql: LOOK_ALIKE },
+    ]);
+    later.exec('DROP INDEX ix_perf_inventory_movements_item_2');
+    expect(layoutDump(later)).toEqual(layoutBefore);
   });
 });

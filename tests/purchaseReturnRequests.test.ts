@@ -271,23 +271,40 @@ describe('deciding a purchase return request', () => {
     expect((await approve(request.id, acc.inventory)).status).toBe(403);
   });
 
-  it('sends the owner who asked and decides the notice twice, and keeps a long reason whole in it', async () => {
-    const owner = await screen(acc.admin);
+  it('tells an owner who asked once when a treasurer decides, and keeps a long reason whole in it', async () => {
+    const [owner, treasurer] = await Promise.all([screen(acc.admin), screen(acc.treasury)]);
     const item = addItem(srv);
     const inv = await buy(srv, acc.admin, supplier, [{ item_id: item, quantity: 10, unit_cost: 5 }]);
     const request = (await ask(inv.id, [{ item_id: item, quantity: 1 }], acc.admin)).body;
     await settle();
     owner.heard.length = 0;
+    treasurer.heard.length = 0;
     const reason = 'س'.repeat(320);
-    await reject(request.id, reason);
+    expect((await reject(request.id, reason, acc.treasury)).status).toBe(200);
     await settle();
-    expect(owner.heard.map(([event, p]) => [event, p.reason])).toEqual([
-      ['purchase_return_request_decided', reason],
-      ['purchase_return_request_decided', reason],
-    ]);
+    const heard = [['purchase_return_request_decided', expect.objectContaining({ request_id: request.id, reason })]];
+    expect(owner.heard).toEqual(heard);
+    expect(treasurer.heard).toEqual(heard);
     expect(
       srv.db.prepare('SELECT reject_reason FROM purchase_return_requests WHERE id = ?').pluck().get(request.id),
     ).toBe('س'.repeat(300));
+
+    const again = (await ask(inv.id, [{ item_id: item, quantity: 1 }], acc.admin)).body;
+    await settle();
+    owner.heard.length = 0;
+    const approved = await approve(again.id, acc.treasury);
+    expect(approved.body.status).toBe('approved');
+    await settle();
+    expect(owner.heard).toEqual([
+      [
+        'purchase_return_request_decided',
+        expect.objectContaining({
+          request_id: again.id,
+          status: 'approved',
+          return_number: approved.body.return_number,
+        }),
+      ],
+    ]);
   });
 
   it('shows an item on two lines at what its approval refunds, before and after', async () => {
@@ -335,6 +352,32 @@ describe('request and document lists', () => {
     expect((await requestList(acc.sales)).body).toEqual({ requests: [], pending_count: 0, can_decide: false });
   });
 
+  it('counts every pending request, not only the hundred listed', async () => {
+    const item = addItem(srv);
+    const inv = await buy(srv, acc.admin, supplier, [{ item_id: item, quantity: 10, unit_cost: 5 }]);
+    const add = srv.db.prepare(
+      `INSERT INTO purchase_return_requests (invoice_id, requested_by, requested_by_name, status) VALUES (?, ?, 'x', 'pending')`,
+    );
+    const added = srv.db.transaction(() =>
+      Array.from({ length: 101 }, () => Number(add.run(inv.id, acc.ids.inventory).lastInsertRowid)),
+    )();
+    try {
+      const pending = srv.db
+        .prepare(`SELECT COUNT(*) FROM purchase_return_requests WHERE status = 'pending'`)
+        .pluck()
+        .get() as number;
+      expect(pending).toBeGreaterThan(100);
+      for (const query of ['', '?scope=all']) {
+        const list = (await requestList(acc.treasury, query)).body;
+        expect([list.requests.length, list.pending_count]).toEqual([100, pending]);
+      }
+    } finally {
+      srv.db
+        .prepare('DELETE FROM purchase_return_requests WHERE id IN (SELECT value FROM json_each(?))')
+        .run(JSON.stringify(added));
+    }
+  });
+
   it('lists return documents newest first with who asked, filtered by number and shop-local day', async () => {
     const list = await srv.request('GET', '/api/purchase-returns', { token: acc.sales });
     expect(list.status).toBe(200);
@@ -371,5 +414,11 @@ describe('request and document lists', () => {
     const day = (d: string) => srv.request('GET', `/api/purchase-returns?from=${d}&to=${d}`, { token: acc.admin });
     expect((await day('2024-05-02')).body.returns.map((r: { id: number }) => r.id)).toEqual([fromRequest.id]);
     expect((await day('2024-05-01')).body.returns).toEqual([]);
+    const noDay = { error: 'قيمة التاريخ غير صحيحة (الصيغة المتوقعة YYYY-MM-DD)' };
+    for (const query of ['from=2024-02-30', 'to=2023-02-29', 'from=2024-04-31&to=2024-05-02']) {
+      const refused = await srv.request('GET', `/api/purchase-returns?${query}`, { token: acc.admin });
+      expect([query, refused.status, refused.body]).toEqual([query, 400, noDay]);
+    }
+    expect((await day('2024-02-29')).status).toBe(200);
   });
 });

@@ -1,10 +1,9 @@
 import type { Request, Response } from 'express';
 import { db } from '../db/connection.js';
 import { guardedRouter, requireRole } from '../middleware/auth.js';
-import { getIO, userRoom } from '../sockets/index.js';
 import { ApiError, apiErrorBody } from '../utils/ApiError.js';
-import { pushRange } from '../utils/clock.js';
 import { actingUser } from '../utils/actingUser.js';
+import { pushQueryDays } from '../utils/dayFilters.js';
 import { bodyOf, fail, givenText } from '../utils/http.js';
 import { money2, qty3, toId } from '../utils/numbers.js';
 import {
@@ -21,6 +20,7 @@ import {
 import {
   decisionNotice,
   emitToDeciders,
+  emitToRequesterAndDeciders,
   isDecider,
   newRequestNotice,
   pendingRequest,
@@ -72,6 +72,9 @@ const selectRequest = db.prepare<[number], RequestRow>(`${REQUEST_SELECT} WHERE 
 const selectAllRequests = db.prepare<[number], RequestRow>(LISTS.all);
 const selectPendingRequests = db.prepare<[number], RequestRow>(LISTS.pending);
 const selectOwnRequests = db.prepare<[number, number], RequestRow>(LISTS.own);
+const countPending = db.prepare<[], { n: number }>(
+  `SELECT COUNT(*) AS n FROM purchase_return_requests WHERE status = 'pending'`,
+);
 const selectRequestLines = db.prepare<
   [number],
   { item_id: number; quantity: number; item_code: string | null; item_name: string | null }
@@ -155,15 +158,6 @@ export function shapeRequest(row: RequestRow) {
   };
 }
 
-function emitToUser(userId: number | null, event: string, payload: unknown): void {
-  if (!userId) return;
-  try {
-    getIO()?.to(userRoom(userId)).emit(event, payload);
-  } catch {
-    // A notice that cannot be sent never changes the reply.
-  }
-}
-
 function announceDecision(shape: ReturnType<typeof shapeRequest>, reason: string | null): void {
   const payload = decisionNotice(shape, {
     status: shape.status,
@@ -171,8 +165,7 @@ function announceDecision(shape: ReturnType<typeof shapeRequest>, reason: string
     decided_by_name: shape.decided_by_name,
     reason,
   });
-  emitToUser(shape.requested_by, 'purchase_return_request_decided', payload);
-  emitToDeciders('purchase_return_request_decided', payload);
+  emitToRequesterAndDeciders('purchase_return_request_decided', shape.requested_by, payload);
 }
 
 function refusal(res: Response, err: unknown): boolean {
@@ -235,9 +228,8 @@ router.post(
 router.get('/purchase-returns', (req: Request, res: Response) => {
   const conditions: string[] = [];
   const params: unknown[] = [];
-  const from = typeof req.query.from === 'string' ? req.query.from : undefined;
-  const to = typeof req.query.to === 'string' ? req.query.to : undefined;
-  pushRange(conditions, params, 'd.created_at', from, to);
+  const badDay = pushQueryDays(conditions, params, 'd.created_at', req.query);
+  if (badDay) return fail(res, 400, badDay);
   const q = typeof req.query.q === 'string' ? req.query.q.trim() : '';
   if (q !== '') {
     conditions.push('(d.return_number LIKE ? OR p.invoice_number LIKE ?)');
@@ -299,7 +291,8 @@ router.get('/purchase-return-requests', (req: Request, res: Response) => {
   }
   res.json({
     requests: rows.map(shapeRequest),
-    pending_count: decider ? rows.filter((row) => row.status === 'pending').length : 0,
+    // Every pending request, not only those within the list's limit.
+    pending_count: decider ? countPending.get()!.n : 0,
     can_decide: decider,
   });
 });

@@ -1,7 +1,6 @@
 import type { Request, Response } from 'express';
 import { db } from '../db/connection.js';
 import { guardedRouter, requireRole } from '../middleware/auth.js';
-import { getIO, ROLE_ROOMS, userRoom } from '../sockets/index.js';
 import { ApiError, apiErrorBody } from '../utils/ApiError.js';
 import { pushQueryDays } from '../utils/dayFilters.js';
 import { bodyOf, fail, givenText } from '../utils/http.js';
@@ -21,6 +20,7 @@ import {
 import {
   decisionNotice,
   emitToDeciders,
+  emitToRequesterAndDeciders,
   isDecider,
   newRequestNotice,
   pendingRequest,
@@ -178,19 +178,6 @@ export function shapeRequest(row: RequestRow) {
 }
 
 export type ShapedRequest = ReturnType<typeof shapeRequest>;
-
-/** One send to the requester's room and the deciders' rooms together: a screen in several hears it once. */
-function emitDecided(requestedBy: number | null, payload: unknown): void {
-  try {
-    const io = getIO();
-    if (!io) return;
-    const rooms = [ROLE_ROOMS.admin, ROLE_ROOMS.treasury];
-    if (requestedBy) rooms.unshift(userRoom(requestedBy));
-    io.to(rooms).emit('return_request_decided', payload);
-  } catch {
-    // A lost notice never changes the reply.
-  }
-}
 
 /** POST /api/sales-invoices/:id/return-request */
 function fileRequest(req: Request, res: Response): void {
@@ -359,7 +346,8 @@ function approveRequest(req: Request, res: Response): void {
     return fail(res, 500, MSG.approveFailed);
   }
   const shaped = shapeRequest(selectRequest.get(row.id)!);
-  emitDecided(
+  emitToRequesterAndDeciders(
+    'return_request_decided',
     row.requested_by,
     decisionNotice(shaped, {
       status: 'approved',
@@ -379,7 +367,8 @@ function rejectRequest(req: Request, res: Response): void {
   const decider = actingUser(req.user!);
   markRejected.run(decider.id, decider.full_name, cutNotes(reason), row.id);
   const shaped = shapeRequest(selectRequest.get(row.id)!);
-  emitDecided(
+  emitToRequesterAndDeciders(
+    'return_request_decided',
     row.requested_by,
     decisionNotice(shaped, {
       status: 'rejected',

@@ -1,5 +1,5 @@
 import type { Request, Response } from 'express';
-import { getIO, ROLE_ROOMS } from '../sockets/index.js';
+import { getIO, ROLE_ROOMS, userRoom } from '../sockets/index.js';
 import { fail } from './http.js';
 import { money2, toId } from './numbers.js';
 
@@ -55,6 +55,23 @@ export function pendingRequest<Row extends { status: string }>(
 export function emitToDeciders(event: string, payload: unknown): void {
   try {
     getIO()?.to([ROLE_ROOMS.admin, ROLE_ROOMS.treasury]).emit(event, payload);
+  } catch {
+    // A lost notice never changes the reply.
+  }
+}
+
+/**
+ * One send to the requester's room and the deciders' rooms together, so a
+ * screen in several of them (an owner who filed a request) hears it once.
+ * Never fails the caller.
+ */
+export function emitToRequesterAndDeciders(event: string, requestedBy: number | null, payload: unknown): void {
+  try {
+    const io = getIO();
+    if (!io) return;
+    const rooms = [ROLE_ROOMS.admin, ROLE_ROOMS.treasury];
+    if (requestedBy) rooms.unshift(userRoom(requestedBy));
+    io.to(rooms).emit(event, payload);
   } catch {
     // A lost notice never changes the reply.
   }

@@ -5,6 +5,7 @@ import {
   createMissing,
   definitionLists,
   hasColumn,
+  hasIndex,
   hasTable,
   rebuildTable,
   tableDefinition,
@@ -20,6 +21,7 @@ import {
   PURCHASE_RETURNS,
   RETURN_REQUESTS,
   SALES_RETURNS,
+  SUPERSEDED_PERFORMANCE_INDEXES,
   TREASURY_SOURCES,
   USER_SESSIONS,
   salesInvoicesTableSql,
@@ -381,7 +383,16 @@ export function purchaseReturns(db: Database): string {
   );
 }
 
+/**
+ * Creates the missing performance indexes and drops the superseded ones a
+ * file still has, each by its exact name; no other index is touched.
+ */
 export function performanceIndexes(db: Database): string {
-  const created = db.transaction(() => createMissing(db, PERFORMANCE_INDEXES))();
-  return created.length ? `created ${created.length} indexes` : 'skipped (indexes exist)';
+  return db.transaction(() => {
+    const created = createMissing(db, PERFORMANCE_INDEXES);
+    const dropped = SUPERSEDED_PERFORMANCE_INDEXES.map((ix) => ix.name).filter((name) => hasIndex(db, name));
+    for (const name of dropped) db.exec(`DROP INDEX "${name}"`);
+    const text = created.length ? `created ${created.length} indexes` : 'skipped (indexes exist)';
+    return dropped.length ? `${text} — dropped superseded ${joined(dropped)}` : text;
+  })();
 }

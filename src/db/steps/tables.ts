@@ -215,7 +215,6 @@ export const SUPPLIERS_CODE_INDEX = index('idx_suppliers_code', 'suppliers(code)
  * share the prefix so they are told apart from the named layout indexes.
  */
 export const PERFORMANCE_INDEXES: readonly SchemaObject[] = [
-  index('ix_perf_inventory_movements_item', 'inventory_movements(item_id)'),
   index('ix_perf_inventory_movements_invoice_item', 'inventory_movements(ref_invoice_id, item_id, movement_type)'),
   index('ix_perf_sales_invoice_items_invoice_item', 'sales_invoice_items(invoice_id, item_id)'),
   index('ix_perf_treasury_created', 'treasury_transactions(created_at)'),
@@ -239,20 +238,36 @@ export const PERFORMANCE_INDEXES: readonly SchemaObject[] = [
     `sales_invoices(CAST(substr(invoice_number, 5) AS INTEGER)) WHERE invoice_number LIKE 'INV-%'`,
   ),
   index('ix_perf_treasury_receipts_customer', `treasury_transactions(customer_id, amount) WHERE source = 'receipt'`),
-  // The whole catalogue: stock sums, sales value and latest purchase per item.
-  index('ix_perf_inventory_movements_item_type_qty', 'inventory_movements(item_id, movement_type, quantity)'),
+  // The whole catalogue: sales value, take-backs and latest purchase per item
+  // (its stock sums read the item's movements by kind below).
   index('ix_perf_sales_invoice_items_item_subtotal', 'sales_invoice_items(item_id, subtotal)'),
   index(
     'ix_perf_inventory_movements_sale_returns',
     `inventory_movements(item_id, ref_invoice_id, quantity) WHERE movement_type = 'sale_return'`,
   ),
   index('ix_perf_purchase_invoice_items_item', 'purchase_invoice_items(item_id)'),
-  // Period reports: movements of one kind over a window, and one item's movements by kind and time.
+  // Period reports: movements of one kind over a window. One item's movements
+  // by kind and time, carrying the quantity: every stock sum (one item's, the
+  // view's, the whole catalogue's) and every look-up by item reads this one.
   index('ix_perf_inventory_movements_type_created', 'inventory_movements(movement_type, created_at)'),
   index(
     'ix_perf_inventory_movements_item_type_created',
     'inventory_movements(item_id, movement_type, created_at, quantity)',
   ),
+];
+
+/**
+ * Performance indexes of earlier versions that a wider one above now serves
+ * with the same plans: each leads the wider index's columns, so they only
+ * cost every sale, return and purchase a write. The step drops them by these
+ * exact names from files that still have them; the texts are the ones they
+ * were made with.
+ */
+export const SUPERSEDED_PERFORMANCE_INDEXES: readonly SchemaObject[] = [
+  // served by ix_perf_inventory_movements_item_type_created
+  index('ix_perf_inventory_movements_item', 'inventory_movements(item_id)'),
+  // served by ix_perf_inventory_movements_item_type_created, which carries the quantity too
+  index('ix_perf_inventory_movements_item_type_qty', 'inventory_movements(item_id, movement_type, quantity)'),
 ];
 
 /**
