@@ -297,7 +297,19 @@ export class ChromiumShell implements Shell {
 
   private async launch(): Promise<BrowserContext> {
     const headless = this.options.headless ?? !process.env.DISPLAY;
-    const args = ['--no-first-run', '--no-default-browser-check', '--disable-features=Translate'];
+    // The shell shows the shop's own pages only: no background calls home
+    // (updates, sync, field trials, QUIC probes) leave the machine.
+    const args = [
+      '--no-first-run',
+      '--no-default-browser-check',
+      '--disable-features=Translate',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--disable-quic',
+      '--disable-domain-reliability',
+      '--no-pings',
+    ];
     // Chromium's sandbox refuses to start as root; anyone else keeps it.
     if (typeof process.getuid === 'function' && process.getuid() === 0) args.push('--no-sandbox');
     const context = await chromium.launchPersistentContext(path.join(this.options.userData, 'chromium-profile'), {
