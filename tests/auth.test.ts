@@ -229,6 +229,58 @@ describe('password work off the event loop', () => {
   });
 });
 
+describe('a stored hash that cannot be checked', () => {
+  // Salt and digest of a real hash, behind a head the checker cannot or must not run.
+  const TAIL = 'ga9dEGXW0uAINORnU0FtZuCdjPXOH8CkzvIAM4/uUnLSiwTVJyjPG';
+  const BROKEN: [string, string][] = [
+    ['an unknown revision', `$2q$10$${TAIL}`],
+    ['a cost the checker refuses', `$2b$99$${TAIL}`],
+    ['a cost just past the top the checker allows', `$2b$32$${TAIL}`],
+    ['the top cost the checker allows, hours of work', `$2b$31$${TAIL}`],
+    ['a cost far above ours', `$2b$20$${TAIL}`],
+    ['a cost below the least the checker allows', `$2b$03$${TAIL}`],
+  ];
+  const setHash = (id: number, hash: string) =>
+    srv.db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(hash, id);
+
+  it.each(BROKEN)('refuses a login to an account with %s like a wrong password', async (_label, hash) => {
+    const username = `broken-${hash.slice(1, 3)}-${hash.slice(4, 6)}`;
+    const id = await createUser(username, 'right-pw', 'sales');
+    setHash(id, hash);
+    const checks = completedChecks();
+    const started = performance.now();
+    const reply = await srv.request('POST', '/api/auth/login', { body: { username, password: 'right-pw' } });
+    expect([reply.status, reply.body]).toEqual([401, REFUSED]);
+    // The same work as any refusal, against the dummy hash: never the stored hash's.
+    expect(completedChecks()).toBe(checks + 1);
+    expect(performance.now() - started).toBeLessThan(5000);
+    expect(sessionOf(id)).toBeUndefined();
+  });
+
+  it('answers the first-run probe false for each, and the pool still serves logins', async () => {
+    const { password_hash: kept } = srv.db.prepare('SELECT password_hash FROM users WHERE id = 1').get() as {
+      password_hash: string;
+    };
+    try {
+      for (const [, hash] of BROKEN) {
+        setHash(1, hash);
+        const checks = completedChecks();
+        const reply = await srv.request('GET', '/api/auth/default-login');
+        expect([reply.status, reply.body]).toEqual([200, { default_admin: false, username: null }]);
+        expect(completedChecks()).toBe(checks);
+      }
+    } finally {
+      setHash(1, kept);
+    }
+    expect((await srv.request('GET', '/api/auth/default-login')).body).toEqual({
+      default_admin: true,
+      username: 'admin',
+    });
+    await createUser('after-broken', 'pw12', 'sales');
+    expect(await srv.login('after-broken', 'pw12')).toEqual(expect.any(String));
+  });
+});
+
 describe('token checks', () => {
   let token: string;
   let userId: number;

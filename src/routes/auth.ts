@@ -5,7 +5,7 @@ import { signToken, verifyToken } from '../middleware/auth.js';
 import { clientIp } from '../utils/clientAddress.js';
 import { firstRunPassword } from '../utils/env.js';
 import { bodyOf, fail, hasMember, trimmedText } from '../utils/http.js';
-import { checkPassword, checkWithoutAccount } from '../utils/passwords.js';
+import { checkPassword, checkWithoutAccount, isCheckableHash } from '../utils/passwords.js';
 
 // Login, the first-run probe, logout, the user's own record and personal preferences.
 
@@ -65,7 +65,8 @@ router.post('/login', async (req, res) => {
 
   const found = selectLoginUser.get(username);
   // Refused after the same work as a wrong password, so the reply's time does not tell which accounts exist.
-  const usable = !!found && found.is_active === 1;
+  // A stored hash that cannot be checked (a damaged row, a foreign or far too costly form) matches no password.
+  const usable = !!found && found.is_active === 1 && isCheckableHash(found.password_hash);
   const matches = usable ? await checkPassword(password, found.password_hash) : await checkWithoutAccount(password);
   if (!found || !matches) return fail(res, 401, LOGIN_REFUSED);
   // The comparison lets other requests run: an account deactivated, given a

@@ -112,8 +112,31 @@ export async function hashPassword(password: string, cost = BCRYPT_COST): Promis
   return (await run({ op: 'hash', password, cost })) as string;
 }
 
-/** Whether `password` matches a stored bcrypt hash, checked on a worker thread. */
+/**
+ * Highest cost of a stored hash that is checked at all. Our own hashes are
+ * BCRYPT_COST; each step up doubles the work, and at the library's top of 31
+ * one check would hold a worker for hours.
+ */
+export const MAX_CHECKED_COST = 15;
+
+/** A bcrypt hash the library reads: revision a, b or y, a two-digit cost, salt and digest. */
+const CHECKABLE_HASH = /^\$2[aby]\$(\d\d)\$[./A-Za-z0-9]{53}$/;
+
+/**
+ * Whether a stored hash can be checked: of a form the library reads, with a
+ * cost it accepts (4 at least) and no higher than MAX_CHECKED_COST. A hash
+ * that cannot be checked matches no password.
+ */
+export function isCheckableHash(hash: string): boolean {
+  const form = CHECKABLE_HASH.exec(hash);
+  if (!form) return false;
+  const cost = Number(form[1]);
+  return cost >= 4 && cost <= MAX_CHECKED_COST;
+}
+
+/** Whether `password` matches a stored bcrypt hash, checked on a worker thread; false for a hash that cannot be checked. */
 export async function checkPassword(password: string, hash: string): Promise<boolean> {
+  if (!isCheckableHash(hash)) return false;
   return (await run({ op: 'check', password, hash })) as boolean;
 }
 
