@@ -75,6 +75,25 @@ async function copyWithExtraUser(dbPath: string, file: string): Promise<string> 
   return file;
 }
 
+/** A copy that passes the check (every required table is there) but that no start-up can bring up: no layout step can alter a virtual table. */
+async function copyThatCannotStart(dbPath: string, file: string): Promise<string> {
+  const live = new Database(dbPath);
+  await live.backup(file);
+  live.close();
+  const odd = new Database(file);
+  odd.pragma('foreign_keys = OFF');
+  odd.exec('DROP TABLE users; CREATE VIRTUAL TABLE users USING fts5(full_name, username, password_hash, role)');
+  odd.close();
+  return file;
+}
+
+/** Zeroes the database file's header, as a failing disk leaves it. */
+function wipeHeader(dbPath: string): void {
+  const fd = fs.openSync(dbPath, 'r+');
+  fs.writeSync(fd, Buffer.alloc(100), 0, 100, 0);
+  fs.closeSync(fd);
+}
+
 const usernamesIn = (file: string): string[] => {
   const handle = new Database(file, { readonly: true });
   try {
@@ -114,15 +133,7 @@ describe('a staged restore across two starts', () => {
     const first = await startServer(dir, dbPath);
     await first.stop();
 
-    // Passes the check (every required table is there) but no start-up can alter a virtual table.
-    const staged = path.join(dir, 'odd.db');
-    const live = new Database(dbPath);
-    await live.backup(staged);
-    live.close();
-    const odd = new Database(staged);
-    odd.pragma('foreign_keys = OFF');
-    odd.exec('DROP TABLE users; CREATE VIRTUAL TABLE users USING fts5(full_name, username, password_hash, role)');
-    odd.close();
+    const staged = await copyThatCannotStart(dbPath, path.join(dir, 'odd.db'));
     expect(await stagePending(dbPath, staged)).toMatchObject({ ok: true });
 
     const second = await startServer(dir, dbPath);
@@ -170,6 +181,58 @@ describe('a staged restore across two starts', () => {
     expect(kept).toHaveLength(1);
     expect(fs.readFileSync(path.join(backups, kept[0])).equals(damagedBytes)).toBe(true);
   }, 60_000);
+});
+
+// Without previous data to go back to, the start begins on a new database;
+// the log says whether there were none or they were damaged and kept aside.
+describe('the way back when there is no usable database before the restore', () => {
+  it.each<[string, (dbPath: string) => void, (backups: string) => string]>([
+    [
+      'no database at all',
+      (dbPath) => {
+        for (const side of ['', '-wal', '-shm']) fs.rmSync(dbPath + side, { force: true });
+      },
+      () => 'ومفيش بيانات قبلها، هنبدأ بقاعدة جديدة',
+    ],
+    [
+      'a damaged database',
+      wipeHeader,
+      (backups) => {
+        const kept = fs.readdirSync(backups).filter((f) => f.startsWith('damaged-') && f.endsWith('.db'));
+        expect(kept).toHaveLength(1);
+        return `والبيانات اللي كانت قبلها تالفة ومحفوظة زي ما هي في ${kept[0]}، هنبدأ بقاعدة جديدة`;
+      },
+    ],
+  ])(
+    'with %s, names what became of it',
+    async (_label, before, back) => {
+      const { dir, dbPath, backups } = dataFolder();
+      const first = await startServer(dir, dbPath);
+      await first.stop();
+      const staged = await copyThatCannotStart(dbPath, path.join(dir, 'odd.db'));
+      before(dbPath);
+      const beforeBytes = fs.existsSync(dbPath) ? fs.readFileSync(dbPath) : null;
+      expect(await stagePending(dbPath, staged)).toMatchObject({ ok: true });
+
+      const second = await startServer(dir, dbPath);
+      const line = second
+        .output()
+        .split('\n')
+        .find((l) => l.startsWith('[restore] النسخة المسترجعة ما اشتغلتش'));
+      expect(line).toMatch(
+        new RegExp(
+          `^\\[restore\\] النسخة المسترجعة ما اشتغلتش \\(.+\\) — اتنحّت في rejected-${STAMP}\\.db ${literal(back(backups))}$`,
+        ),
+      );
+      expect(await login(second, 'admin', 'admin123')).toBe(200);
+      expect(fs.readdirSync(backups).filter((f) => f.startsWith('rejected-'))).toHaveLength(1);
+      if (beforeBytes) {
+        const kept = fs.readdirSync(backups).find((f) => f.startsWith('damaged-') && f.endsWith('.db'))!;
+        expect(fs.readFileSync(path.join(backups, kept)).equals(beforeBytes)).toBe(true);
+      }
+    },
+    60_000,
+  );
 });
 
 describe('a damaged database with its log', () => {

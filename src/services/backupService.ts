@@ -62,6 +62,8 @@ export type DailyResult =
 export interface AppliedRestore {
   applied: true;
   safety: string | null;
+  /** The damaged database kept aside in the backups folder instead of a safety copy, else null. */
+  damaged: string | null;
   info: BackupInspection;
 }
 
@@ -511,12 +513,13 @@ function damagedCode(err: unknown): string | null {
 }
 
 /**
- * Merges the database's log into it, true when that worked. A database the
+ * Merges the database's log into it: null when that worked. A database the
  * engine cannot open is kept as `damaged-<stamp>.db` in the backups folder
  * instead, its bytes as they are (with its -wal, when it has one), so that
- * the staged copy can still take its place: false then. Any other failure raises.
+ * the staged copy can still take its place: that file's name then. Any other
+ * failure raises.
  */
-function mergeOrKeepDamaged(dbPathAbs: string): boolean {
+function mergeOrKeepDamaged(dbPathAbs: string): string | null {
   const dir = backupsDirOf(dbPathAbs);
   // Taken before the merge: the engine deletes the -wal when it closes a file it could not read.
   let walCopy: string | null = null;
@@ -528,7 +531,7 @@ function mergeOrKeepDamaged(dbPathAbs: string): boolean {
   try {
     mergeWriteAheadLog(dbPathAbs);
     if (walCopy) removeQuietly(walCopy);
-    return true;
+    return null;
   } catch (err) {
     const code = damagedCode(err);
     if (code === null) {
@@ -540,7 +543,7 @@ function mergeOrKeepDamaged(dbPathAbs: string): boolean {
     if (walCopy) fs.renameSync(walCopy, path.join(dir, `${name}-wal`));
     copyFileAtomicallySync(dbPathAbs, path.join(dir, name));
     console.error(`[restore] قاعدة البيانات الحالية تالفة (${code}) — اتحفظت زي ما هي في ${name}`);
-    return false;
+    return name;
   }
 }
 
@@ -594,8 +597,11 @@ export function applyPendingRestore(dbPathAbs: string): AppliedRestore | null {
   const applying = path.join(dataDir, APPLYING_NAME);
   let safetyFile: string | null = null;
   let safety: string | null = null;
+  let damaged: string | null = null;
   try {
-    if (fs.existsSync(dbPathAbs) && mergeOrKeepDamaged(dbPathAbs)) {
+    const present = fs.existsSync(dbPathAbs);
+    if (present) damaged = mergeOrKeepDamaged(dbPathAbs);
+    if (present && damaged === null) {
       const dir = backupsDirOf(dbPathAbs);
       fs.mkdirSync(dir, { recursive: true });
       const name = freeName(dir, `before-restore-${stamp()}`);
@@ -625,14 +631,14 @@ export function applyPendingRestore(dbPathAbs: string): AppliedRestore | null {
     '[restore] ✓ تم استرجاع النسخة المرفوعة — البيانات الحالية من ملف الاسترجاع' +
       (safety ? ` — والنسخة اللي كانت موجودة اتحفظت في ${safety}` : ''),
   );
-  return { applied: true, safety, info: check.info };
+  return { applied: true, safety, damaged, info: check.info };
 }
 
 /**
  * Undoes a restore whose database then failed to start (schema, migrations):
  * the restored file goes aside as `rejected-<stamp>.db` and the safety copy
- * comes back, or, when there was no database before, the start begins with a
- * new one. False when that could not be done; the caller then fails the start.
+ * comes back, or, when there was no usable database before (none, or a
+ * damaged one kept aside), the start begins with a new one. False when that could not be done; the caller then fails the start.
  */
 export function revertRestore(dbPathAbs: string, restored: AppliedRestore, cause: unknown): boolean {
   try {
@@ -651,7 +657,9 @@ export function revertRestore(dbPathAbs: string, restored: AppliedRestore, cause
     }
     const back = restored.safety
       ? `ورجعنا البيانات اللي كانت موجودة من ${restored.safety}`
-      : 'ومفيش بيانات قبلها، هنبدأ بقاعدة جديدة';
+      : restored.damaged
+        ? `والبيانات اللي كانت قبلها تالفة ومحفوظة زي ما هي في ${restored.damaged}، هنبدأ بقاعدة جديدة`
+        : 'ومفيش بيانات قبلها، هنبدأ بقاعدة جديدة';
     console.error(`[restore] النسخة المسترجعة ما اشتغلتش (${errorText(cause)}) — اتنحّت في ${rejected} ${back}`);
     return true;
   } catch (err) {
