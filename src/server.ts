@@ -1,4 +1,5 @@
 import './loadEnv.js';
+import './utils/lockedStartExit.js';
 import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';

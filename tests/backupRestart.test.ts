@@ -281,6 +281,16 @@ describe('the lock on the data folder', () => {
     return { code, output: proc.output() };
   }
 
+  it('keeps the full report of any other failed start', async () => {
+    const { dir } = dataFolder();
+    const blocker = path.join(dir, 'not-a-folder');
+    fs.writeFileSync(blocker, '');
+    const failed = await refusedStart(dir, path.join(blocker, 'database.db'));
+    expect(failed.code).toBe(1);
+    expect(failed.output).toContain("syscall: 'mkdir'");
+    expect(failed.output).toMatch(/\n\s+at /);
+  }, 60_000);
+
   it('takes over a lock whose number now belongs to a program started after it was written', async () => {
     const { dir, dbPath } = dataFolder();
     const lockFile = path.join(dir, 'data', '.korvanta.lock');
@@ -305,17 +315,16 @@ describe('the lock on the data folder', () => {
     const first = await startServer(dir, dbPath);
     expect(fs.readFileSync(lockFile, 'utf8')).toBe(String(first.child.pid));
 
+    // The one line says it all: no stack trace under it.
     const plain = await refusedStart(dir, dbPath);
     expect(plain.code).toBe(1);
-    expect(plain.output).toContain(ALREADY_OPEN(first.child.pid!));
-    expect(plain.output).not.toContain(WAITING);
+    expect(plain.output.trim()).toBe(ALREADY_OPEN(first.child.pid!));
 
     const staged = await copyWithExtraUser(dbPath, path.join(dir, 'upload.db'));
     expect(await stagePending(dbPath, staged)).toMatchObject({ ok: true });
     const second = await refusedStart(dir, dbPath);
     expect(second.code).toBe(1);
-    expect(second.output.indexOf(WAITING)).toBeGreaterThanOrEqual(0);
-    expect(second.output.indexOf(ALREADY_OPEN(first.child.pid!))).toBeGreaterThan(second.output.indexOf(WAITING));
+    expect(second.output.trim().split('\n')).toEqual([WAITING, ALREADY_OPEN(first.child.pid!)]);
     // nothing was opened: no start-up step ran, nothing listened
     for (const never of ['[migrations]', LISTENING, RESTORED]) expect(second.output).not.toContain(never);
     expect(fs.existsSync(pending)).toBe(true);
