@@ -172,14 +172,14 @@ function uncategorisedId(): number {
 
 /** Step 3 for a line with a new item: checks, then the item row (a later line already sees it). */
 function registerNewItem(line: CheckedLine, seenBarcodes: Set<string>): ItemRow {
-  const spec = line.newItem ?? {};
-  const name = givenText(spec.item_name) ?? '';
-  const barcode = givenText(spec.barcode) ?? '';
+  const newItem = line.newItem ?? {};
+  const name = givenText(newItem.item_name) ?? '';
+  const barcode = givenText(newItem.barcode) ?? '';
   if (name === '' || barcode === '')
     throw new PurchaseError(400, lineMsg(line.position, 'بيانات الصنف الجديد ناقصة (الاسم والباركود)'));
   let reorderLevel = 0;
-  if (hasMember(spec, 'reorder_level') && spec.reorder_level !== undefined) {
-    const n = toNumber(spec.reorder_level);
+  if (hasMember(newItem, 'reorder_level') && newItem.reorder_level !== undefined) {
+    const n = toNumber(newItem.reorder_level);
     if (n === undefined || n < 0) throw new PurchaseError(400, lineMsg(line.position, 'الحد الأدنى غير صالح'));
     reorderLevel = n;
   }
@@ -187,8 +187,8 @@ function registerNewItem(line: CheckedLine, seenBarcodes: Set<string>): ItemRow 
   if (codeHeldByOther(barcode))
     throw new PurchaseError(400, `الباركود ${barcode} مسجل بالفعل على صنف آخر`, { barcode });
   let categoryId: number;
-  if (spec.category_id !== undefined && spec.category_id !== null && spec.category_id !== '') {
-    const id = toId(spec.category_id);
+  if (newItem.category_id !== undefined && newItem.category_id !== null && newItem.category_id !== '') {
+    const id = toId(newItem.category_id);
     if (id === undefined) throw new PurchaseError(400, lineMsg(line.position, 'فئة الصنف الجديد غير صحيحة'));
     if (!selectCategory.get(id)) throw new PurchaseError(400, lineMsg(line.position, 'فئة الصنف الجديد غير موجودة'));
     categoryId = id;
@@ -196,7 +196,7 @@ function registerNewItem(line: CheckedLine, seenBarcodes: Set<string>): ItemRow 
     categoryId = uncategorisedId();
   }
   seenBarcodes.add(barcode);
-  const salePrice = toNumber(spec.sale_price) ?? 0;
+  const salePrice = toNumber(newItem.sale_price) ?? 0;
   const id = Number(
     insertItem.run(barcode, barcode, name, categoryId, line.unitCost, salePrice, reorderLevel, line.unitCost)
       .lastInsertRowid,
