@@ -1,6 +1,7 @@
 import type { Request, Response } from 'express';
 import { db } from '../../db/connection.js';
 import { pushRange } from '../../utils/clock.js';
+import { BAD_DAY } from '../../utils/dayFilters.js';
 import { bodyOf, fail, givenText } from '../../utils/http.js';
 import { isCalendarDay, money2, qty3, toId } from '../../utils/numbers.js';
 import {
@@ -13,6 +14,7 @@ import {
   type OutMovementRow,
   type ValuedMovement,
 } from '../../utils/purchaseReturn.js';
+import { preparedFor } from '../../utils/statementCache.js';
 import { INVOICE_COLUMNS, INVOICE_FROM, INVOICE_MSG, invoiceIdOf, withNetAmount, type InvoiceRow } from './shared.js';
 
 // Reading purchase invoices: the list, the detail with what went back and
@@ -21,9 +23,12 @@ import { INVOICE_COLUMNS, INVOICE_FROM, INVOICE_MSG, invoiceIdOf, withNetAmount,
 const STATUSES = ['completed', 'partially_returned', 'returned'] as const;
 const CANCEL_NOTE = 'إلغاء فاتورة';
 
-const selectAllOuts = db.prepare<[], OutMovementRow>(
-  `SELECT id, ref_purchase_id, item_id, quantity, reason FROM inventory_movements
-   WHERE ref_purchase_id IS NOT NULL AND movement_type = 'out' ORDER BY id`,
+// The listed invoices drive the join, so each is one look-up in the partial index of purchase outs.
+const selectOutsOf = db.prepare<[string], OutMovementRow>(
+  `SELECT m.id, m.ref_purchase_id, m.item_id, m.quantity, m.reason
+   FROM json_each(?) j CROSS JOIN inventory_movements m
+     ON m.ref_purchase_id = j.value AND m.ref_purchase_id IS NOT NULL AND m.movement_type = 'out'
+   ORDER BY m.id`,
 );
 const selectInvoice = db.prepare<[number], InvoiceRow>(`SELECT ${INVOICE_COLUMNS} FROM ${INVOICE_FROM} WHERE p.id = ?`);
 const selectDetailLines = db.prepare<
@@ -82,7 +87,7 @@ export function listPurchases(req: Request, res: Response): void {
   const from = givenText(q.from) ?? '';
   const to = givenText(q.to) ?? '';
   for (const day of [from, to]) {
-    if (day !== '' && !isCalendarDay(day)) return fail(res, 400, 'قيمة التاريخ غير صحيحة (الصيغة المتوقعة YYYY-MM-DD)');
+    if (day !== '' && !isCalendarDay(day)) return fail(res, 400, BAD_DAY);
   }
   pushRange(conditions, params, 'p.created_at', from, to);
   const status = givenText(q.status) ?? '';
@@ -102,15 +107,12 @@ export function listPurchases(req: Request, res: Response): void {
   }
 
   const where = conditions.length ? `WHERE ${conditions.join(' AND ')}` : '';
-  const rows = db
-    .prepare<unknown[], InvoiceRow & { items_count: number }>(
-      `SELECT ${INVOICE_COLUMNS}, (SELECT COUNT(*) FROM purchase_invoice_items l WHERE l.invoice_id = p.id) AS items_count
-       FROM ${INVOICE_FROM} ${where} ORDER BY p.created_at DESC, p.id DESC`,
-    )
-    .all(...params);
+  const rows = preparedFor(
+    `SELECT ${INVOICE_COLUMNS}, (SELECT COUNT(*) FROM purchase_invoice_items l WHERE l.invoice_id = p.id) AS items_count
+     FROM ${INVOICE_FROM} ${where} ORDER BY p.created_at DESC, p.id DESC`,
+  ).all(...params) as Array<InvoiceRow & { items_count: number }>;
 
-  const listed = new Set(rows.map((row) => row.id));
-  const outs = outValuesByInvoice(selectAllOuts.all().filter((m) => listed.has(m.ref_purchase_id)));
+  const outs = outValuesByInvoice(selectOutsOf.all(JSON.stringify(rows.map((row) => row.id))));
   const invoices = rows.map((row) => withNetAmount({ ...row, returned_value: outs.get(row.id)?.returnedValue ?? 0 }));
   res.json({ invoices });
 }
