@@ -16,6 +16,7 @@ import {
   readEntries,
   refuseUnreturnable,
   returnDocumentLines,
+  type ReturnDocumentLine,
 } from '../utils/purchaseReturn.js';
 import {
   decisionNotice,
@@ -30,6 +31,7 @@ import {
   type RequestDocumentHead,
   wantsAll,
 } from '../utils/returnRequests.js';
+import { preparedFor } from '../utils/statementCache.js';
 
 // Purchase return requests (mounted on /api itself): a storekeeper asks, the
 // owner or a treasurer approves (the return runs through the engine) or
@@ -225,6 +227,35 @@ router.post(
   },
 );
 
+interface DocumentRow {
+  id: number;
+  return_number: string;
+  invoice_id: number;
+  invoice_number: string | null;
+  invoice_created_at: string | null;
+  supplier_name: string | null;
+  payment_method: string | null;
+  approved_by: string | null;
+  created_by: string | null;
+  notes: string | null;
+  created_at: string;
+  total_amount: number;
+}
+
+const DOCUMENT_SELECT = `SELECT d.id, d.return_number, d.invoice_id, p.invoice_number, p.created_at AS invoice_created_at, s.name AS supplier_name,
+    p.payment_method, d.approved_by_name AS approved_by,
+    COALESCE((SELECT q.requested_by_name FROM purchase_return_requests q WHERE q.return_id = d.id ORDER BY q.id LIMIT 1), u.full_name) AS created_by,
+    d.notes, d.created_at, d.total_amount
+  FROM purchase_returns d
+  LEFT JOIN purchase_invoices p ON p.id = d.invoice_id
+  LEFT JOIN suppliers s ON s.id = p.supplier_id
+  LEFT JOIN users u ON u.id = d.user_id`;
+
+const selectLinesOf = db.prepare<[string], ReturnDocumentLine & { return_id: number }>(
+  `SELECT return_id, item_id, item_name, item_code, quantity, unit_cost, line_total FROM purchase_return_items
+   WHERE return_id IN (SELECT value FROM json_each(?)) ORDER BY id`,
+);
+
 router.get('/purchase-returns', (req: Request, res: Response) => {
   const conditions: string[] = [];
   const params: unknown[] = [];
@@ -235,40 +266,20 @@ router.get('/purchase-returns', (req: Request, res: Response) => {
     conditions.push('(d.return_number LIKE ? OR p.invoice_number LIKE ?)');
     params.push(`%${q}%`, `%${q}%`);
   }
-  const where = conditions.length ? `WHERE ${conditions.join(' AND ')}` : '';
-  const rows = db
-    .prepare<
-      unknown[],
-      {
-        id: number;
-        return_number: string;
-        invoice_id: number;
-        invoice_number: string | null;
-        invoice_created_at: string | null;
-        supplier_name: string | null;
-        payment_method: string | null;
-        approved_by: string | null;
-        created_by: string | null;
-        notes: string | null;
-        created_at: string;
-        total_amount: number;
-      }
-    >(
-      `SELECT d.id, d.return_number, d.invoice_id, p.invoice_number, p.created_at AS invoice_created_at, s.name AS supplier_name,
-         p.payment_method, d.approved_by_name AS approved_by,
-         COALESCE((SELECT q.requested_by_name FROM purchase_return_requests q WHERE q.return_id = d.id ORDER BY q.id LIMIT 1), u.full_name) AS created_by,
-         d.notes, d.created_at, d.total_amount
-       FROM purchase_returns d
-       LEFT JOIN purchase_invoices p ON p.id = d.invoice_id
-       LEFT JOIN suppliers s ON s.id = p.supplier_id
-       LEFT JOIN users u ON u.id = d.user_id
-       ${where} ORDER BY d.id DESC LIMIT ${DOCUMENT_LIMIT}`,
-    )
-    .all(...params);
+  const where = conditions.length ? ` WHERE ${conditions.join(' AND ')}` : '';
+  params.push(DOCUMENT_LIMIT);
+  const rows = preparedFor(`${DOCUMENT_SELECT}${where} ORDER BY d.id DESC LIMIT ?`).all(...params) as DocumentRow[];
+
+  const linesByDocument = new Map<number, ReturnDocumentLine[]>();
+  for (const line of selectLinesOf.all(JSON.stringify(rows.map((row) => row.id)))) {
+    const list = linesByDocument.get(line.return_id);
+    if (list) list.push(line);
+    else linesByDocument.set(line.return_id, [line]);
+  }
   const returns = rows.map(({ total_amount, ...row }) => ({
     ...row,
     total: money2(total_amount),
-    items: returnDocumentLines(row.id).map((line) => ({
+    items: (linesByDocument.get(row.id) ?? []).map((line) => ({
       item_id: line.item_id,
       item_name: line.item_name,
       item_code: line.item_code,
