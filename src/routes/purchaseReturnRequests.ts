@@ -2,7 +2,7 @@ import type { Request, Response } from 'express';
 import { db } from '../db/connection.js';
 import { guardedRouter, requireRole } from '../middleware/auth.js';
 import { ApiError, apiErrorBody } from '../utils/ApiError.js';
-import { actingUser } from '../utils/actingUser.js';
+import { actingUser, type ActingUser } from '../utils/actingUser.js';
 import { pushQueryDays } from '../utils/dayFilters.js';
 import { bodyOf, fail, givenText } from '../utils/http.js';
 import { money2, qty3, toId } from '../utils/numbers.js';
@@ -310,28 +310,30 @@ router.get('/purchase-return-requests', (req: Request, res: Response) => {
 
 const findRequest = (id: number) => selectRequest.get(id);
 
+/** The engine and the request's approval in one transaction: both stand or neither. */
+const approveInOne = db.transaction((row: RequestRow, decider: ActingUser) => {
+  const doc = performPurchaseReturn({
+    invoiceId: row.invoice_id,
+    items: selectRequestLines.all(row.id).map((line) => ({ item_id: line.item_id, quantity: line.quantity })),
+    actorUserId: decider.id,
+    approver: decider,
+    requester: { id: row.requested_by ?? 0, full_name: row.requested_by_name },
+    notes: row.notes,
+  });
+  if (markApproved.run(decider.id, decider.full_name, doc.return_id, row.id).changes !== 1) {
+    throw new PurchaseReturnError(400, REQUEST_MSG.notPending);
+  }
+});
+
 router.post(
   '/purchase-return-requests/:id/approve',
   requireRole('admin', 'treasury'),
   (req: Request, res: Response) => {
     const row = pendingRequest(req, res, findRequest);
     if (!row) return;
-    const entries = selectRequestLines.all(row.id).map((line) => ({ item_id: line.item_id, quantity: line.quantity }));
     const decider = actingUser(req.user!);
     try {
-      db.transaction(() => {
-        const doc = performPurchaseReturn({
-          invoiceId: row.invoice_id,
-          items: entries,
-          actorUserId: decider.id,
-          approver: decider,
-          requester: { id: row.requested_by ?? 0, full_name: row.requested_by_name },
-          notes: row.notes,
-        });
-        if (markApproved.run(decider.id, decider.full_name, doc.return_id, row.id).changes !== 1) {
-          throw new PurchaseReturnError(400, REQUEST_MSG.notPending);
-        }
-      })();
+      approveInOne(row, decider);
     } catch (err) {
       if (refusal(res, err)) return;
       console.error('purchase return request approve error:', err);

@@ -355,17 +355,11 @@ export function boundEntries(
   });
 }
 
-/** Runs one purchase return in one transaction; throws PurchaseReturnError and writes nothing on a refusal. */
-export function performPurchaseReturn(args: PurchaseReturnArgs): PurchaseReturnDocument {
-  const entries = readEntries(args.items);
-  if (entries.length === 0) throw new PurchaseReturnError(400, 'أصناف مرتجع الشراء مطلوبة');
-  const approver = args.approver;
-  if (!approver || !approver.id) throw new PurchaseReturnError(400, 'الموافقة مطلوبة (مدير أو مسؤول خزنة)');
-  const requester = args.requester ?? null;
-  const chargedUser = requester?.id ? requester.id : args.actorUserId;
-  const notes = cutNotes(args.notes);
-
-  return db.transaction((): PurchaseReturnDocument => {
+const runReturn = db.transaction(
+  (args: PurchaseReturnArgs, entries: ReturnEntry[], approver: ReturnUser): PurchaseReturnDocument => {
+    const requester = args.requester ?? null;
+    const chargedUser = requester?.id ? requester.id : args.actorUserId;
+    const notes = cutNotes(args.notes);
     const invoice = findInvoiceHead(args.invoiceId);
     refuseUnreturnable(invoice);
     const outs = invoiceOuts(invoice.id);
@@ -467,5 +461,14 @@ export function performPurchaseReturn(args: PurchaseReturnArgs): PurchaseReturnD
         line_total: money2(line.line_total),
       })),
     };
-  })();
+  },
+);
+
+/** Runs one purchase return in one transaction; throws PurchaseReturnError and writes nothing on a refusal. */
+export function performPurchaseReturn(args: PurchaseReturnArgs): PurchaseReturnDocument {
+  const entries = readEntries(args.items);
+  if (entries.length === 0) throw new PurchaseReturnError(400, 'أصناف مرتجع الشراء مطلوبة');
+  const approver = args.approver;
+  if (!approver || !approver.id) throw new PurchaseReturnError(400, 'الموافقة مطلوبة (مدير أو مسؤول خزنة)');
+  return runReturn(args, entries, approver);
 }
