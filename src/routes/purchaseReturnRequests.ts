@@ -22,14 +22,13 @@ import {
   decisionNotice,
   emitToDeciders,
   emitToRequesterAndDeciders,
-  isDecider,
   newRequestNotice,
   pendingRequest,
   REQUEST_MSG,
   requestDocument,
-  requestListSql,
+  requestListReply,
+  requestLists,
   type RequestDocumentHead,
-  wantsAll,
 } from '../utils/returnRequests.js';
 import { preparedFor } from '../utils/statementCache.js';
 
@@ -69,14 +68,8 @@ const REQUEST_SELECT = `SELECT r.id, r.invoice_id, p.invoice_number, p.created_a
   LEFT JOIN suppliers s ON s.id = p.supplier_id
   LEFT JOIN purchase_returns d ON d.id = r.return_id`;
 
-const LISTS = requestListSql(REQUEST_SELECT);
+const lists = requestLists<RequestRow>(REQUEST_SELECT, 'purchase_return_requests');
 const selectRequest = db.prepare<[number], RequestRow>(`${REQUEST_SELECT} WHERE r.id = ?`);
-const selectAllRequests = db.prepare<[number], RequestRow>(LISTS.all);
-const selectPendingRequests = db.prepare<[number], RequestRow>(LISTS.pending);
-const selectOwnRequests = db.prepare<[number, number], RequestRow>(LISTS.own);
-const countPending = db.prepare<[], { n: number }>(
-  `SELECT COUNT(*) AS n FROM purchase_return_requests WHERE status = 'pending'`,
-);
 const selectRequestLines = db.prepare<
   [number],
   { item_id: number; quantity: number; item_code: string | null; item_name: string | null }
@@ -292,20 +285,7 @@ router.get('/purchase-returns', (req: Request, res: Response) => {
 });
 
 router.get('/purchase-return-requests', (req: Request, res: Response) => {
-  const auth = req.user as { id: number; role: string };
-  const decider = isDecider(auth.role);
-  let rows: RequestRow[];
-  if (decider) {
-    rows = wantsAll(req.query) ? selectAllRequests.all(LIST_LIMIT) : selectPendingRequests.all(LIST_LIMIT);
-  } else {
-    rows = selectOwnRequests.all(auth.id, LIST_LIMIT);
-  }
-  res.json({
-    requests: rows.map(shapeRequest),
-    // Every pending request, not only those within the list's limit.
-    pending_count: decider ? countPending.get()!.n : 0,
-    can_decide: decider,
-  });
+  res.json(requestListReply(lists, req.user!, req.query, LIST_LIMIT, shapeRequest));
 });
 
 const findRequest = (id: number) => selectRequest.get(id);

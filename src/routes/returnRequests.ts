@@ -21,13 +21,12 @@ import {
   decisionNotice,
   emitToDeciders,
   emitToRequesterAndDeciders,
-  isDecider,
   newRequestNotice,
   pendingRequest,
   requestDocument,
-  requestListSql,
+  requestListReply,
+  requestLists,
   type RequestDocumentHead,
-  wantsAll,
 } from '../utils/returnRequests.js';
 import { preparedFor } from '../utils/statementCache.js';
 
@@ -73,14 +72,8 @@ export const LIST_SQL = `SELECT r.*, si.invoice_number, si.created_at AS invoice
   LEFT JOIN sales_invoices si ON si.id = r.invoice_id
   LEFT JOIN customers c ON c.id = si.customer_id`;
 
-const LISTS = requestListSql(LIST_SQL);
+const lists = requestLists<RequestRow>(LIST_SQL, 'return_requests');
 const selectRequest = db.prepare<[number], RequestRow>(`${LIST_SQL} WHERE r.id = ?`);
-const selectAllRequests = db.prepare<[number], RequestRow>(LISTS.all);
-const selectPendingRequests = db.prepare<[number], RequestRow>(LISTS.pending);
-const selectOwnRequests = db.prepare<[number, number], RequestRow>(LISTS.own);
-const countPending = db.prepare<[], { n: number }>(
-  `SELECT COUNT(*) AS n FROM return_requests WHERE status = 'pending'`,
-);
 const selectEntries = db.prepare<
   [number],
   { item_id: number; quantity: number; item_code: string | null; item_name: string | null }
@@ -302,13 +295,7 @@ function listDocuments(req: Request, res: Response): void {
 
 /** GET /api/return-requests */
 function listRequests(req: Request, res: Response): void {
-  const caller = req.user!;
-  if (!isDecider(caller.role)) {
-    const requests = selectOwnRequests.all(caller.id, REQUEST_LIMIT).map(shapeRequest);
-    return void res.json({ requests, pending_count: 0, can_decide: false });
-  }
-  const rows = wantsAll(req.query) ? selectAllRequests.all(REQUEST_LIMIT) : selectPendingRequests.all(REQUEST_LIMIT);
-  res.json({ requests: rows.map(shapeRequest), pending_count: countPending.get()!.n, can_decide: true });
+  res.json(requestListReply(lists, req.user!, req.query, REQUEST_LIMIT, shapeRequest));
 }
 
 const findRequest = (id: number) => selectRequest.get(id);

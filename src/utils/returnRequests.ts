@@ -1,4 +1,6 @@
+import type { Statement } from 'better-sqlite3';
 import type { Request, Response } from 'express';
+import { db } from '../db/connection.js';
 import { getIO, ROLE_ROOMS, userRoom } from '../sockets/index.js';
 import { fail } from './http.js';
 import { money2, toId } from './numbers.js';
@@ -9,8 +11,8 @@ import { money2, toId } from './numbers.js';
 // rule and stays with its router.
 
 /** The roles that decide requests, see all of them and hear of new and decided ones. */
-export const DECIDERS = ['admin', 'treasury'] as const;
-export const isDecider = (role: string) => (DECIDERS as readonly string[]).includes(role);
+const DECIDERS = ['admin', 'treasury'] as const;
+const isDecider = (role: string) => (DECIDERS as readonly string[]).includes(role);
 
 export const REQUEST_MSG = {
   badRequestId: 'معرّف الطلب غير صحيح',
@@ -18,21 +20,59 @@ export const REQUEST_MSG = {
   notPending: 'الطلب مش معلّق — اتاخد فيه قرار بالفعل',
 } as const;
 
+export interface RequestLists<Row> {
+  all: Statement<[number], Row>;
+  pending: Statement<[number], Row>;
+  own: Statement<[number, number], Row>;
+  countPending: Statement<[], { n: number }>;
+}
+
 /**
- * The three lists of a request select (its table aliased `r`): all requests
- * with the pending ones first, the pending ones, and one requester's own;
- * each newest first, bound to a limit last.
+ * The three lists of a request select (its table aliased `r`), prepared once:
+ * all requests with the pending ones first, the pending ones, and one
+ * requester's own; each newest first, bound to a limit last. And the count of
+ * every pending request of the table.
  */
-export function requestListSql(select: string): { all: string; pending: string; own: string } {
+export function requestLists<Row>(select: string, table: string): RequestLists<Row> {
   return {
-    all: `${select} ORDER BY CASE WHEN r.status = 'pending' THEN 0 ELSE 1 END, r.created_at DESC, r.id DESC LIMIT ?`,
-    pending: `${select} WHERE r.status = 'pending' ORDER BY r.created_at DESC, r.id DESC LIMIT ?`,
-    own: `${select} WHERE r.requested_by = ? ORDER BY r.created_at DESC, r.id DESC LIMIT ?`,
+    all: db.prepare<[number], Row>(
+      `${select} ORDER BY CASE WHEN r.status = 'pending' THEN 0 ELSE 1 END, r.created_at DESC, r.id DESC LIMIT ?`,
+    ),
+    pending: db.prepare<[number], Row>(
+      `${select} WHERE r.status = 'pending' ORDER BY r.created_at DESC, r.id DESC LIMIT ?`,
+    ),
+    own: db.prepare<[number, number], Row>(
+      `${select} WHERE r.requested_by = ? ORDER BY r.created_at DESC, r.id DESC LIMIT ?`,
+    ),
+    countPending: db.prepare<[], { n: number }>(`SELECT COUNT(*) AS n FROM ${table} WHERE status = 'pending'`),
+  };
+}
+
+/**
+ * The reply of a request list: a decider sees all or the pending ones (the
+ * query's scope) with every pending request counted, not only the listed ones;
+ * anyone else sees their own.
+ */
+export function requestListReply<Row, Shown>(
+  lists: RequestLists<Row>,
+  caller: { id: number; role: string },
+  query: Request['query'],
+  limit: number,
+  shape: (row: Row) => Shown,
+) {
+  const decider = isDecider(caller.role);
+  let rows: Row[];
+  if (!decider) rows = lists.own.all(caller.id, limit);
+  else rows = wantsAll(query) ? lists.all.all(limit) : lists.pending.all(limit);
+  return {
+    requests: rows.map((row) => shape(row)),
+    pending_count: decider ? lists.countPending.get()!.n : 0,
+    can_decide: decider,
   };
 }
 
 /** The scope a decider asked of the list: "all", else the pending ones. */
-export function wantsAll(query: Request['query']): boolean {
+function wantsAll(query: Request['query']): boolean {
   const scope = typeof query.scope === 'string' ? query.scope.trim() : '';
   return scope === 'all';
 }
