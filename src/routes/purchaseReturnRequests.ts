@@ -326,11 +326,9 @@ router.post(
 );
 
 router.post('/purchase-return-requests/:id/reject', requireRole('admin', 'treasury'), (req: Request, res: Response) => {
-  const raw = bodyOf(req.body).reason;
-  if (toId(req.params.id) === undefined) return fail(res, 400, REQUEST_MSG.badRequestId);
-  const reason = givenText(raw) ?? '';
   const row = pendingRequest(req, res, findRequest);
   if (!row) return;
+  const reason = givenText(bodyOf(req.body).reason) ?? '';
   const decider = actingUser(req.user!);
   markRejected.run(decider.id, decider.full_name, cutNotes(reason), row.id);
   const shape = shapeRequest(selectRequest.get(row.id) as RequestRow);
