@@ -4,11 +4,11 @@ import { guardedRouter, requireRole } from '../middleware/auth.js';
 import { ApiError, apiErrorBody } from '../utils/ApiError.js';
 import { actingUser, type ActingUser } from '../utils/actingUser.js';
 import { pushQueryDays } from '../utils/dayFilters.js';
+import { cutNotes } from '../utils/returnEntries.js';
 import { bodyOf, fail, givenText } from '../utils/http.js';
 import { money2, qty3, toId } from '../utils/numbers.js';
 import {
   boundEntries,
-  cutNotes,
   findInvoiceHead,
   invoiceOuts,
   performPurchaseReturn,
@@ -100,7 +100,7 @@ const markRejected = db.prepare<[number, string | null, string | null, number]>(
 );
 
 /** A request as every reply and list of this router shows it. */
-export function shapeRequest(row: RequestRow) {
+function shapeRequest(row: RequestRow) {
   const lines = selectRequestLines.all(row.id);
   const document = row.return_id !== null ? selectDocument.get(row.return_id) : undefined;
   const outs = invoiceOuts(row.invoice_id);

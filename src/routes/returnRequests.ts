@@ -2,13 +2,13 @@ import type { Request, Response } from 'express';
 import { db } from '../db/connection.js';
 import { guardedRouter, requireRole } from '../middleware/auth.js';
 import { ApiError, apiErrorBody } from '../utils/ApiError.js';
+import { actingUser } from '../utils/actingUser.js';
 import { pushQueryDays } from '../utils/dayFilters.js';
+import { cutNotes } from '../utils/returnEntries.js';
 import { bodyOf, fail, givenText } from '../utils/http.js';
 import { money2, qty3, qtyExceeds, toId } from '../utils/numbers.js';
 import { entryRefund, invoiceItems, remainingOf } from '../utils/saleLines.js';
 import {
-  actingUser,
-  cutNotes,
   findInvoice,
   performSaleReturn,
   readEntries,
@@ -66,7 +66,7 @@ interface RequestRow {
 }
 
 /** A request with all its columns and, from its invoice, the number, time, method and customer. */
-export const LIST_SQL = `SELECT r.*, si.invoice_number, si.created_at AS invoice_created_at, si.payment_method,
+const LIST_SQL = `SELECT r.*, si.invoice_number, si.created_at AS invoice_created_at, si.payment_method,
     c.name AS customer_name
   FROM return_requests r
   LEFT JOIN sales_invoices si ON si.id = r.invoice_id
@@ -114,7 +114,7 @@ const markRejected = db.prepare<[number, string | null, string | null, number]>(
  * its document paid back; any other's what an approval would pay back now,
  * by the engine's own rule.
  */
-export function shapeRequest(row: RequestRow) {
+function shapeRequest(row: RequestRow) {
   const entries = selectEntries.all(row.id);
   const document = row.return_id !== null ? selectDocument.get(row.return_id) : undefined;
   const paidBack = document ? selectDocumentLines.all(document.id) : [];
@@ -169,8 +169,6 @@ export function shapeRequest(row: RequestRow) {
     doc: requestDocument(document, row.requested_by_name, items),
   };
 }
-
-export type ShapedRequest = ReturnType<typeof shapeRequest>;
 
 /** POST /api/sales-invoices/:id/return-request */
 function fileRequest(req: Request, res: Response): void {

@@ -13,16 +13,12 @@ import { db } from '../db/connection.js';
 import { ApiError } from './ApiError.js';
 import { DOC_PREFIX, documentNumber } from './documentNumbers.js';
 import { money2, qty3, qtyExceeds, toNumber } from './numbers.js';
-import { cutNotes, NOTE_LIMIT, readEntryList, type ReturnEntry, type ReturnRunArgs } from './returnEntries.js';
+import { cutNotes, readEntryList, type ReturnEntry, type ReturnRunArgs } from './returnEntries.js';
 import { REASONS } from './stock.js';
 import { addLedgerEntry } from './treasury.js';
 
-export { money2, qty3, NOTE_LIMIT, cutNotes, type ReturnEntry };
-
 export const RETURN_REASON = REASONS.purchaseReturn;
 export const CANCEL_REASON = REASONS.purchaseCancel;
-/** A movement that is not a cancellation (reason bound to CANCEL_REASON); a null reason counts as a return. */
-export const NOT_CANCEL_SQL = '(reason IS NULL OR reason <> ?)';
 
 export class PurchaseReturnError extends ApiError {
   constructor(status: number, message: string, payload: unknown = null) {
@@ -31,7 +27,7 @@ export class PurchaseReturnError extends ApiError {
   }
 }
 
-export function isCancelReason(reason: string | null): boolean {
+function isCancelReason(reason: string | null): boolean {
   return reason === CANCEL_REASON;
 }
 

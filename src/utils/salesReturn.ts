@@ -1,10 +1,10 @@
 import { db } from '../db/connection.js';
 import { getIO, userRoom } from '../sockets/index.js';
-import { actingUser } from './actingUser.js';
+import { actingUser, type ActingUser } from './actingUser.js';
 import { ApiError } from './ApiError.js';
 import { DOC_PREFIX, documentNumber } from './documentNumbers.js';
 import { money2, qty3, qtyExceeds } from './numbers.js';
-import { entryRefund, invoiceItems, isFullyBack, NOT_CANCEL_SQL, remainingOf } from './saleLines.js';
+import { entryRefund, invoiceItems, isFullyBack, remainingOf } from './saleLines.js';
 import { cutNotes, NOTE_LIMIT, readEntryList, type ReturnEntry, type ReturnRunArgs } from './returnEntries.js';
 import { REASONS } from './stock.js';
 import { addLedgerEntry } from './treasury.js';
@@ -15,7 +15,7 @@ import { addLedgerEntry } from './treasury.js';
 // invoice's method (none for credit) and sets the invoice's status. The direct
 // return and an approved request both run it.
 
-export { money2, qty3, NOT_CANCEL_SQL, NOTE_LIMIT, cutNotes, type ReturnEntry, actingUser };
+export { NOTE_LIMIT, cutNotes, actingUser };
 
 /** Reason of every return movement and notes of every refund row of a return. */
 export const RETURN_REASON = REASONS.saleReturn;
@@ -41,11 +41,7 @@ export const RETURN_MSG = {
   overRemaining: 'كمية المرتجع تتجاوز الكمية المتبقية القابلة للإرجاع',
 } as const;
 
-export interface ReturnUser {
-  id: number;
-  full_name: string | null;
-  role: string | null;
-}
+export type ReturnUser = ActingUser;
 
 export type SaleReturnArgs = ReturnRunArgs<ReturnUser>;
 

@@ -7,13 +7,13 @@ import { isCalendarDay, money2, qty3, toId } from '../../utils/numbers.js';
 import {
   invoiceLines,
   lineCost,
-  NOTE_LIMIT,
   outValuesByInvoice,
   replayOuts,
   RETURN_REASON,
   type OutMovementRow,
   type ValuedMovement,
 } from '../../utils/purchaseReturn.js';
+import { NOTE_LIMIT } from '../../utils/returnEntries.js';
 import { preparedFor } from '../../utils/statementCache.js';
 import { INVOICE_COLUMNS, INVOICE_FROM, INVOICE_MSG, invoiceIdOf, withNetAmount, type InvoiceRow } from './shared.js';
 
