@@ -4,7 +4,7 @@ import { bodyOf, givenText } from '../../utils/http.js';
 import { money2, QTY_NONE, qty3, qtyExceeds, toNumber } from '../../utils/numbers.js';
 import { CANCEL_REASON, invoiceOuts, lineCost, stockOf } from '../../utils/purchaseReturn.js';
 import { addLedgerEntry } from '../../utils/treasury.js';
-import { answerFailure, INVOICE_MSG, invoiceIdOf, PurchaseError } from './shared.js';
+import { answerFailure, CANCEL_NOTE, INVOICE_MSG, invoiceIdOf, PurchaseError } from './shared.js';
 
 // Cancelling a purchase invoice takes back whatever was not yet returned,
 // line by line, refunds a cash invoice, and marks the invoice; nothing of it
@@ -62,7 +62,7 @@ export function cancelPurchase(req: Request, res: Response): void {
         returnedItems.push({ item_id: line.item_id, item_name: item?.item_name ?? null, quantity: qty3(remaining) });
         insertMovement.run(line.item_id, remaining, CANCEL_REASON, id, toNumber(item?.current_avg_cost) ?? 0, userId);
         if (!credit) {
-          const notes = `إلغاء فاتورة ${invoice.invoice_number}${reason !== null ? ` — ${reason}` : ''}`;
+          const notes = `${CANCEL_NOTE} ${invoice.invoice_number}${reason !== null ? ` — ${reason}` : ''}`;
           addLedgerEntry({
             transaction_type: 'in',
             source: 'purchase_return',

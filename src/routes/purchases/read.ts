@@ -15,13 +15,20 @@ import {
 } from '../../utils/purchaseReturn.js';
 import { NOTE_LIMIT } from '../../utils/returnEntries.js';
 import { preparedFor } from '../../utils/statementCache.js';
-import { INVOICE_COLUMNS, INVOICE_FROM, INVOICE_MSG, invoiceIdOf, withNetAmount, type InvoiceRow } from './shared.js';
+import {
+  CANCEL_NOTE,
+  INVOICE_COLUMNS,
+  INVOICE_FROM,
+  INVOICE_MSG,
+  invoiceIdOf,
+  withNetAmount,
+  type InvoiceRow,
+} from './shared.js';
 
 // Reading purchase invoices: the list, the detail with what went back and
 // what it did to the treasury, and the one editable text, the notes.
 
 const STATUSES = ['completed', 'partially_returned', 'returned'] as const;
-const CANCEL_NOTE = 'إلغاء فاتورة';
 
 // The listed invoices drive the join, so each is one look-up in the partial index of purchase outs.
 const selectOutsOf = db.prepare<[string], OutMovementRow>(

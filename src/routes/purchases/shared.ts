@@ -12,6 +12,9 @@ export class PurchaseError extends ApiError {
   }
 }
 
+/** How a cancellation's refund rows begin, before the invoice number; the detail finds them by it. */
+export const CANCEL_NOTE = 'إلغاء فاتورة';
+
 export const INVOICE_MSG = {
   badId: 'معرّف فاتورة الشراء غير صحيح',
   notFound: 'فاتورة الشراء غير موجودة',
