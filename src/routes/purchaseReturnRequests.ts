@@ -1,7 +1,7 @@
 import type { Request, Response } from 'express';
 import { db } from '../db/connection.js';
 import { guardedRouter, requireRole } from '../middleware/auth.js';
-import { ApiError, apiErrorBody } from '../utils/ApiError.js';
+import { answerFailure, ApiError, apiErrorBody } from '../utils/ApiError.js';
 import { actingUser, type ActingUser } from '../utils/actingUser.js';
 import { pushQueryDays } from '../utils/dayFilters.js';
 import { cutNotes } from '../utils/returnEntries.js';
@@ -163,12 +163,6 @@ function announceDecision(shape: ReturnType<typeof shapeRequest>, reason: string
   emitToRequesterAndDeciders('purchase_return_request_decided', shape.requested_by, payload);
 }
 
-function refusal(res: Response, err: unknown): boolean {
-  if (!(err instanceof ApiError)) return false;
-  res.status(err.status).json(apiErrorBody(err));
-  return true;
-}
-
 router.post(
   '/purchase-invoices/:id/return-request',
   requireRole('admin', 'inventory'),
@@ -211,8 +205,9 @@ router.post(
         return id;
       })();
     } catch (err) {
-      if (refusal(res, err)) return;
-      throw err;
+      // A refusal is answered here with its details; anything else goes on to the error handler.
+      if (!(err instanceof ApiError)) throw err;
+      return void res.status(err.status).json(apiErrorBody(err));
     }
     const shape = shapeRequest(selectRequest.get(requestId) as RequestRow);
     emitToDeciders('purchase_return_request_new', newRequestNotice(shape));
@@ -315,9 +310,7 @@ router.post(
     try {
       approveInOne(row, decider);
     } catch (err) {
-      if (refusal(res, err)) return;
-      console.error('purchase return request approve error:', err);
-      return fail(res, 500, 'خطأ في تنفيذ مرتجع المشتريات');
+      return answerFailure(res, err, 'purchase return request approve error:', 'خطأ في تنفيذ مرتجع المشتريات');
     }
     const shape = shapeRequest(selectRequest.get(row.id) as RequestRow);
     announceDecision(shape, null);

@@ -1,7 +1,7 @@
 import type { Request, Response } from 'express';
 import { db } from '../db/connection.js';
 import { guardedRouter, requireRole } from '../middleware/auth.js';
-import { ApiError, apiErrorBody } from '../utils/ApiError.js';
+import { answerFailure } from '../utils/ApiError.js';
 import { actingUser } from '../utils/actingUser.js';
 import { pushQueryDays } from '../utils/dayFilters.js';
 import { cutNotes } from '../utils/returnEntries.js';
@@ -326,9 +326,7 @@ function approveRequest(req: Request, res: Response): void {
   try {
     returnNumber = approveInOne(row, decider, requester).return_number;
   } catch (err) {
-    if (err instanceof ApiError) return void res.status(err.status).json(apiErrorBody(err));
-    console.error('return request approve error:', err);
-    return fail(res, 500, MSG.approveFailed);
+    return answerFailure(res, err, 'return request approve error:', MSG.approveFailed);
   }
   const shaped = shapeRequest(selectRequest.get(row.id)!);
   emitToRequesterAndDeciders(

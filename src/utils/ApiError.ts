@@ -1,3 +1,5 @@
+import type { Response } from 'express';
+
 /**
  * An expected refusal: thrown inside a document's transaction it rolls the
  * transaction back and becomes the reply — `error` = message, `details` =
@@ -20,4 +22,14 @@ export function apiErrorBody(err: ApiError): { error: string; details?: unknown 
   return err.payload === null || err.payload === undefined
     ? { error: err.message }
     : { error: err.message, details: err.payload };
+}
+
+/** A document route's refusal as its reply, or its fixed 500 text after logging the failure under `label`. */
+export function answerFailure(res: Response, err: unknown, label: string, text: string): void {
+  if (err instanceof ApiError) {
+    res.status(err.status).json(apiErrorBody(err));
+    return;
+  }
+  console.error(label, err);
+  res.status(500).json({ error: text });
 }

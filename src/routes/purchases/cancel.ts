@@ -1,10 +1,11 @@
 import type { Request, Response } from 'express';
+import { answerFailure } from '../../utils/ApiError.js';
 import { db } from '../../db/connection.js';
 import { bodyOf, givenText } from '../../utils/http.js';
 import { money2, QTY_NONE, qty3, qtyExceeds, toNumber } from '../../utils/numbers.js';
 import { CANCEL_REASON, invoiceOuts, lineCost, stockOf } from '../../utils/purchaseReturn.js';
 import { addLedgerEntry } from '../../utils/treasury.js';
-import { answerFailure, CANCEL_NOTE, INVOICE_MSG, invoiceIdOf, PurchaseError } from './shared.js';
+import { CANCEL_NOTE, INVOICE_MSG, invoiceIdOf, PurchaseError } from './shared.js';
 
 // Cancelling a purchase invoice takes back whatever was not yet returned,
 // line by line, refunds a cash invoice, and marks the invoice; nothing of it

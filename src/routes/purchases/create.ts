@@ -1,4 +1,5 @@
 import type { Request, Response } from 'express';
+import { answerFailure } from '../../utils/ApiError.js';
 import { db } from '../../db/connection.js';
 import { spreadShares } from '../../utils/discountSpread.js';
 import { DOC_PREFIX, documentNumber, maxNumberSql } from '../../utils/documentNumbers.js';
@@ -7,7 +8,7 @@ import { codeHeldByOther, isItemCodeForm, ITEM_CODE_MESSAGES } from '../../utils
 import { isCalendarDay, money2, MONEY_ZERO, toId, toNumber } from '../../utils/numbers.js';
 import { REASONS } from '../../utils/stock.js';
 import { addLedgerEntry } from '../../utils/treasury.js';
-import { answerFailure, PurchaseError } from './shared.js';
+import { PurchaseError } from './shared.js';
 
 // A purchase invoice: stock in at the price really paid per piece (the
 // supplier discount spread over the lines), the moving average cost, items

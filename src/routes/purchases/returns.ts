@@ -1,8 +1,9 @@
 import type { Request, Response } from 'express';
+import { answerFailure } from '../../utils/ApiError.js';
 import { bodyOf, fail } from '../../utils/http.js';
 import { actingUser } from '../../utils/actingUser.js';
 import { performPurchaseReturn } from '../../utils/purchaseReturn.js';
-import { answerFailure, invoiceIdOf } from './shared.js';
+import { invoiceIdOf } from './shared.js';
 
 // The direct purchase return: the owner or the storekeeper sends goods back
 // at once, in their own name.

@@ -1,9 +1,9 @@
 import type { Response } from 'express';
-import { ApiError, apiErrorBody } from '../../utils/ApiError.js';
+import { ApiError } from '../../utils/ApiError.js';
 import { money2, toId } from '../../utils/numbers.js';
 
 // What the operations of the purchase-invoice router share: its error class,
-// the id and reply helpers and the net amount of a listed invoice.
+// the id helper, the cancellation's note and the net amount of a listed invoice.
 
 export class PurchaseError extends ApiError {
   constructor(status: number, message: string, payload: unknown = null) {
@@ -25,16 +25,6 @@ export function invoiceIdOf(res: Response, raw: unknown): number | undefined {
   const id = toId(raw);
   if (id === undefined) res.status(400).json({ error: INVOICE_MSG.badId });
   return id;
-}
-
-/** A document route's refusal, or its fixed 500 text after logging the failure under `label`. */
-export function answerFailure(res: Response, err: unknown, label: string, text: string): void {
-  if (err instanceof ApiError) {
-    res.status(err.status).json(apiErrorBody(err));
-    return;
-  }
-  console.error(label, err);
-  res.status(500).json({ error: text });
 }
 
 /** Rounds `returned_value` and adds `net_amount` after it; `total_amount` stays the net payable. */
