@@ -190,6 +190,11 @@ const selectOuts = db.prepare<[number], OutMovementRow>(
    WHERE ref_purchase_id = ? AND ref_purchase_id IS NOT NULL AND movement_type = 'out' ORDER BY id`,
 );
 
+const selectLinesOf = db.prepare<[string], PurchaseLineRow>(
+  `SELECT l.id, l.invoice_id, l.item_id, l.quantity, l.unit_cost, l.subtotal
+   FROM json_each(?) j CROSS JOIN purchase_invoice_items l ON l.invoice_id = j.value ORDER BY l.id`,
+);
+
 export function invoiceLines(invoiceId: number): PurchaseLineRow[] {
   return selectLines.all(invoiceId);
 }
@@ -201,7 +206,8 @@ export function invoiceOuts(invoiceId: number): InvoiceOuts {
 
 /**
  * Returned and cancelled values of many invoices at once, from movements
- * already read (grouped here by invoice); only invoices with movements appear.
+ * already read (grouped here by invoice) and the lines of those invoices read
+ * in one go; only invoices with movements appear.
  */
 export function outValuesByInvoice(movements: readonly OutMovementRow[]): Map<number, InvoiceOuts> {
   const grouped = new Map<number, OutMovementRow[]>();
@@ -210,8 +216,14 @@ export function outValuesByInvoice(movements: readonly OutMovementRow[]): Map<nu
     if (list) list.push(m);
     else grouped.set(m.ref_purchase_id, [m]);
   }
+  const linesOf = new Map<number, PurchaseLineRow[]>();
+  for (const line of selectLinesOf.all(JSON.stringify([...grouped.keys()]))) {
+    const list = linesOf.get(line.invoice_id);
+    if (list) list.push(line);
+    else linesOf.set(line.invoice_id, [line]);
+  }
   const result = new Map<number, InvoiceOuts>();
-  for (const [invoiceId, list] of grouped) result.set(invoiceId, replayOuts(selectLines.all(invoiceId), list));
+  for (const [invoiceId, list] of grouped) result.set(invoiceId, replayOuts(linesOf.get(invoiceId) ?? [], list));
   return result;
 }
 
