@@ -170,7 +170,6 @@ router.post(
     const invoiceId = toId(req.params.id);
     if (invoiceId === undefined) return fail(res, 400, 'معرّف فاتورة الشراء غير صحيح');
     const body = bodyOf(req.body);
-    if (!Array.isArray(body.items) || body.items.length === 0) return fail(res, 400, 'أصناف مرتجع الشراء مطلوبة');
     let requestId: number;
     try {
       const entries = readEntries(body.items);

@@ -262,9 +262,10 @@ export interface PurchaseReturnDocument {
   items: ReturnDocumentLine[];
 }
 
-/** Entries of a return body, checked one by one; a missing entry counts as an empty one. */
+/** Entries of a return body, checked one by one; a missing entry counts as an empty one, no entries at all is refused. */
 export function readEntries(items: unknown): ReturnEntry[] {
-  const entries = readEntryList(Array.isArray(items) ? items : []);
+  if (!Array.isArray(items) || items.length === 0) throw new PurchaseReturnError(400, 'أصناف مرتجع الشراء مطلوبة');
+  const entries = readEntryList(items);
   if (typeof entries === 'string') throw new PurchaseReturnError(400, entries);
   return entries;
 }
@@ -475,7 +476,6 @@ const runReturn = db.transaction(
 /** Runs one purchase return in one transaction; throws PurchaseReturnError and writes nothing on a refusal. */
 export function performPurchaseReturn(args: PurchaseReturnArgs): PurchaseReturnDocument {
   const entries = readEntries(args.items);
-  if (entries.length === 0) throw new PurchaseReturnError(400, 'أصناف مرتجع الشراء مطلوبة');
   const approver = args.approver;
   if (!approver || !approver.id) throw new PurchaseReturnError(400, 'الموافقة مطلوبة (مدير أو مسؤول خزنة)');
   return runReturn(args, entries, approver);

@@ -1,6 +1,6 @@
 import type { Request, Response } from 'express';
 import { answerFailure } from '../../utils/ApiError.js';
-import { bodyOf, fail } from '../../utils/http.js';
+import { bodyOf } from '../../utils/http.js';
 import { actingUser } from '../../utils/actingUser.js';
 import { performPurchaseReturn } from '../../utils/purchaseReturn.js';
 import { invoiceIdOf } from './shared.js';
@@ -12,7 +12,6 @@ export function returnPurchase(req: Request, res: Response): void {
   const id = invoiceIdOf(res, req.params.id);
   if (id === undefined) return;
   const body = bodyOf(req.body);
-  if (!Array.isArray(body.items) || body.items.length === 0) return fail(res, 400, 'أصناف مرتجع الشراء مطلوبة');
   const actor = actingUser(req.user!);
   try {
     const doc = performPurchaseReturn({
