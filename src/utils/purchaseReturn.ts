@@ -192,7 +192,7 @@ const selectOuts = db.prepare<[number], OutMovementRow>(
 
 const selectLinesOf = db.prepare<[string], PurchaseLineRow>(
   `SELECT l.id, l.invoice_id, l.item_id, l.quantity, l.unit_cost, l.subtotal
-   FROM json_each(?) j CROSS JOIN purchase_invoice_items l ON l.invoice_id = j.value ORDER BY l.id`,
+   FROM purchase_invoice_items l WHERE l.invoice_id IN (SELECT value FROM json_each(?)) ORDER BY l.id`,
 );
 
 export function invoiceLines(invoiceId: number): PurchaseLineRow[] {
