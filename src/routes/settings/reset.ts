@@ -3,14 +3,14 @@ import type { Statement } from 'better-sqlite3';
 import { db } from '../../db/connection.js';
 import { requireRole } from '../../middleware/auth.js';
 import { createManualBackup, databasePathAbs, holdPending } from '../../services/backupService.js';
-import { bodyOf, fail } from '../../utils/http.js';
+import { bodyOf, fail, givenText } from '../../utils/http.js';
 
 // The system reset: the one deletion of business records, always after a
 // forced copy, in one transaction so no request sees a half-emptied database.
 const router = Router();
 
 /** The document tables, in the order they are emptied (each before the tables it refers to). */
-export const RESET_TX_TABLES = [
+const RESET_TX_TABLES = [
   'sales_invoice_items',
   'purchase_invoice_items',
   'inventory_movements',
@@ -33,9 +33,9 @@ export const RESET_TX_TABLES = [
 ] as const;
 
 /** Emptied after the document tables in mode "all". */
-export const RESET_MASTER_TABLES = ['items', 'categories', 'customers', 'suppliers', 'expense_categories'] as const;
+const RESET_MASTER_TABLES = ['items', 'categories', 'customers', 'suppliers', 'expense_categories'] as const;
 
-export const RESET_CONFIRM_WORD = 'تصفير';
+const RESET_CONFIRM_WORD = 'تصفير';
 
 const KEPT = {
   transactions: ['users', 'settings', 'items', 'categories', 'customers', 'suppliers', 'expense_categories'],
@@ -89,13 +89,9 @@ function emptyTables(mode: ResetMode): Record<string, number> {
   })();
 }
 
-function confirmText(value: unknown): string {
-  return value === undefined || value === null ? '' : String(value).trim();
-}
-
 router.post('/reset', requireRole('admin'), async (req, res) => {
   const body = bodyOf(req.body);
-  if (confirmText(body.confirm) !== RESET_CONFIRM_WORD) return fail(res, 400, MSG.confirm);
+  if (givenText(body.confirm) !== RESET_CONFIRM_WORD) return fail(res, 400, MSG.confirm);
   const mode = body.mode === undefined ? '' : String(body.mode);
   if (mode !== 'transactions' && mode !== 'all') return fail(res, 400, MSG.mode);
 
