@@ -16,10 +16,10 @@ import { stockSumsSql } from '../../utils/stockLevels.js';
 // + sale_return over the same movements, in the same index order); the view
 // itself sums item by item and is slower on a whole catalogue.
 
-export const STATUS_FILTERS = ['low', 'out', 'ok'] as const;
+const STATUS_FILTERS = ['low', 'out', 'ok'] as const;
 type StatusFilter = (typeof STATUS_FILTERS)[number];
 
-export const LIST_SQL = `
+const LIST_SQL = `
 WITH ${stockSumsSql('WHERE item_id BETWEEN :first_id AND :last_id')},
 -- The lines of cancelled invoices are left out by line id, which the index of
 -- (item_id, subtotal) carries, so the standing lines are summed straight from
@@ -141,7 +141,7 @@ function mergeByCode(parts: readonly KeyedTexts[]): string[] {
  * The catalogue as the JSON text of an array of catalogue rows. The items are
  * split into ranges of ids, each summed by a worker of its own.
  */
-export async function catalogueJson(filters: ListFilters): Promise<string> {
+async function catalogueJson(filters: ListFilters): Promise<string> {
   const { first, last } = selectIdRange.get() ?? { first: null, last: null };
   if (first === null || last === null) return '[]';
   const count = Math.min(readPool.size, last - first + 1);
