@@ -25,6 +25,9 @@ export function enabledMethods(): Set<SaleMethod> {
   return open;
 }
 
+/** An active item's stock and reorder level; undefined for a missing or inactive item. Sees its own transaction's movements. */
+export { stockRow as getStock, type StockRow } from './stockOnHand.js';
+
 /** A copy of an invoice record with `returned_value` rounded and `net_amount` added last. */
 export function withNetAmount<T extends { total_amount: number; returned_value?: unknown }>(
   invoice: T,

@@ -6,11 +6,17 @@ import { spreadShares } from '../../utils/discountSpread.js';
 import { bodyOf, fail } from '../../utils/http.js';
 import { money2, MONEY_ZERO, qtyExceeds, toId, toNumber } from '../../utils/numbers.js';
 import { isSaleMethod, label } from '../../utils/payments.js';
-import { SaleError, enabledMethods, nextInvoiceNumber, type SaleMethod } from '../../utils/sales.js';
+import {
+  SaleError,
+  enabledMethods,
+  getStock,
+  nextInvoiceNumber,
+  type SaleMethod,
+  type StockRow,
+} from '../../utils/sales.js';
 import { paidAmountRequired } from '../../utils/settingsReader.js';
 import { openShiftOf } from '../../utils/shifts.js';
 import { LOW_STOCK_MESSAGE, REASONS } from '../../utils/stock.js';
-import { stockRow, type StockRow } from '../../utils/stockOnHand.js';
 import { addLedgerEntry } from '../../utils/treasury.js';
 
 // The sale: validate the counter's body in order, then write the invoice, its
@@ -279,7 +285,7 @@ function checkStock(lines: readonly SaleLine[]): Map<number, ItemStock> {
   for (const line of lines) {
     let stock = stocks.get(line.item_id);
     if (stock === undefined) {
-      const row = stockRow(line.item_id);
+      const row = getStock(line.item_id);
       if (!row) {
         if (!selectItem.get(line.item_id)) throw new SaleError(404, MSG.itemMissing);
         throw new SaleError(400, MSG.itemInactive);

@@ -7,7 +7,7 @@ import { directReturn } from './returns.js';
 
 // Sales invoices, one file per operation. Paths this router does not know
 // (such as /:id/return-request) fall through to the routers mounted on /api.
-export { withNetAmount } from '../../utils/sales.js';
+export { SaleError, enabledMethods, getStock, withNetAmount } from '../../utils/sales.js';
 
 const router = guardedRouter();
 
