@@ -182,8 +182,9 @@ router.get('/summary', (_req: Request, res: Response) => {
     total: money2(row.total),
     invoices: row.invoices,
   }));
-  const todaySums = selectWindowSales.get(todayStart, todayEnd)!;
-  const todaySales = money2(todaySums.total);
+  // Today is the last of the seven windows.
+  const todaySums = salesLast7Days[6];
+  const todaySales = todaySums.total;
 
   const methodRows = new Map(selectByMethod.all(todayStart, todayEnd).map((r) => [r.payment_method, r]));
   const todayByMethod: Record<string, { n: number; total: number }> = {};
@@ -201,10 +202,10 @@ router.get('/summary', (_req: Request, res: Response) => {
 
   res.json({
     todaySales,
-    todayInvoices: todaySums.n,
+    todayInvoices: todaySums.invoices,
     yesterdaySales: salesLast7Days[5].total,
     yesterdayInvoices: salesLast7Days[5].invoices,
-    avgInvoiceToday: todaySums.n > 0 ? money2(todaySales / todaySums.n) : 0,
+    avgInvoiceToday: todaySums.invoices > 0 ? money2(todaySales / todaySums.invoices) : 0,
     salesLast7Days,
     todayByMethod,
     online_users: onlineUsers(),
