@@ -4,9 +4,9 @@ import { guardedRouter } from '../middleware/auth.js';
 import { listClients } from '../sockets/index.js';
 import { dayAfter, dayBoundary, monthBoundsLocal, shiftDays, todayLocal } from '../utils/clock.js';
 import { customerBalances } from '../utils/customerBalance.js';
-import { openShifts } from '../utils/drawerCash.js';
+import { cashTotals, openShifts } from '../utils/drawerCash.js';
 import { MONEY_ZERO, money2, qty3 } from '../utils/numbers.js';
-import { notCashSql, SALE_METHODS } from '../utils/payments.js';
+import { SALE_METHODS } from '../utils/payments.js';
 import { activeItemsStock } from '../utils/stockLevels.js';
 import { supplierBalances } from '../utils/supplierBalance.js';
 import { computeBalance } from '../utils/treasury.js';
@@ -41,13 +41,6 @@ const selectWindowSales = db.prepare<[string, string], { n: number; total: numbe
 const selectExpenses = db.prepare<[string, string], { total: number }>(
   `SELECT TOTAL(amount) AS total FROM treasury_transactions
    WHERE created_at >= ? AND created_at < ? AND transaction_type = 'out' AND source IN ('manual', 'expense')`,
-);
-
-const selectDrawerCash = db.prepare<[], { cash_in: number; cash_out: number }>(
-  `SELECT TOTAL(CASE WHEN t.transaction_type = 'in' THEN t.amount END) AS cash_in,
-          TOTAL(CASE WHEN t.transaction_type = 'out' THEN t.amount END) AS cash_out
-   FROM treasury_transactions t LEFT JOIN sales_invoices s ON s.id = t.related_invoice_id
-   WHERE ${notCashSql('t', 's')}`,
 );
 
 const selectCustomers = db.prepare<[], Party>('SELECT id, name, phone FROM customers');
@@ -195,7 +188,7 @@ router.get('/summary', (_req: Request, res: Response) => {
 
   const month = monthBoundsLocal();
   const monthSums = selectWindowSales.get(month.start, month.end)!;
-  const drawer = selectDrawerCash.get()!;
+  const drawer = cashTotals();
   const stock = stockFigures();
   const customerBalance = customerBalances();
   const suppliers = supplierBalances();

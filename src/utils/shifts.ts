@@ -1,6 +1,7 @@
 import { db } from '../db/connection.js';
 import { money2 } from './numbers.js';
-import { NEEDS_REFERENCE, SALE_METHODS, notCashSql } from './payments.js';
+import { DRAWER_ROWS_SQL, DRAWER_SUMS_SQL, type DrawerSums } from './drawerCash.js';
+import { NEEDS_REFERENCE, SALE_METHODS } from './payments.js';
 
 // Cashier shifts: the seller's open shift (a sale demands one), the live
 // figures of a shift's window and the shift as every reply shows it.
@@ -47,16 +48,12 @@ export function openShiftOf(userId: number): ShiftRow | undefined {
 // An open window has no end; every stored stamp sorts before this one.
 const OPEN_END = '9999-12-31 23:59:59';
 
-/** The drawer rows of one person in a window: their ledger rows that count as cash. */
-export const DRAWER_ROWS_SQL = `FROM treasury_transactions t
-  LEFT JOIN sales_invoices s ON s.id = t.related_invoice_id
-  WHERE t.user_id = ? AND t.created_at >= ? AND t.created_at <= ? AND ${notCashSql('t', 's')}`;
+const IN_WINDOW = 'AND t.user_id = ? AND t.created_at >= ? AND t.created_at <= ?';
 
-const selectDrawerSums = db.prepare<[number, string, string], { cash_in: number; cash_out: number }>(
-  `SELECT COALESCE(SUM(CASE WHEN t.transaction_type = 'in' THEN t.amount END), 0) AS cash_in,
-          COALESCE(SUM(CASE WHEN t.transaction_type = 'out' THEN t.amount END), 0) AS cash_out
-   ${DRAWER_ROWS_SQL}`,
-);
+/** The drawer rows of one person in a window: their ledger rows that count as cash. */
+export const SHIFT_DRAWER_ROWS_SQL = `${DRAWER_ROWS_SQL} ${IN_WINDOW}`;
+
+const selectDrawerSums = db.prepare<[number, string, string], DrawerSums>(`${DRAWER_SUMS_SQL} ${IN_WINDOW}`);
 
 const SHIFT_SALES = `FROM sales_invoices
   WHERE sales_person_id = ? AND created_at >= ? AND created_at <= ? AND cancelled_at IS NULL`;
