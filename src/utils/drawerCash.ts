@@ -1,4 +1,3 @@
-import { db } from '../db/connection.js';
 import { pushRange } from './clock.js';
 import { money2 } from './numbers.js';
 import { notCashSql } from './payments.js';
@@ -31,24 +30,4 @@ export function cashTotals(fromDate?: string, toDate?: string): DrawerSums {
   // One statement per shape of the range (none, from only, to only, both).
   const row = preparedFor(conditions.join(' AND ')).get(...params) as DrawerSums;
   return { cash_in: money2(row.cash_in), cash_out: money2(row.cash_out) };
-}
-
-export interface OpenShift {
-  id: number;
-  user_id: number;
-  opening_cash: number;
-  opened_at: string;
-  user_full_name: string | null;
-}
-
-const selectOpenShifts = db.prepare<[], OpenShift>(
-  `SELECT cs.id, cs.user_id, cs.opening_cash, cs.opened_at, u.full_name AS user_full_name
-   FROM cash_shifts cs LEFT JOIN users u ON u.id = cs.user_id
-   WHERE cs.status = 'open'
-   ORDER BY cs.opened_at ASC, cs.id ASC`,
-);
-
-/** Every cashier shift still open, oldest first. */
-export function openShifts(): OpenShift[] {
-  return selectOpenShifts.all();
 }

@@ -143,3 +143,23 @@ export function publicShift(shift: ShiftRow) {
 }
 
 export type PublicShift = ReturnType<typeof publicShift>;
+
+export interface OpenShift {
+  id: number;
+  user_id: number;
+  opening_cash: number;
+  opened_at: string;
+  user_full_name: string | null;
+}
+
+const selectOpenShifts = db.prepare<[], OpenShift>(
+  `SELECT cs.id, cs.user_id, cs.opening_cash, cs.opened_at, u.full_name AS user_full_name
+   FROM cash_shifts cs LEFT JOIN users u ON u.id = cs.user_id
+   WHERE cs.status = 'open'
+   ORDER BY cs.opened_at ASC, cs.id ASC`,
+);
+
+/** Every cashier shift still open, oldest first. */
+export function openShifts(): OpenShift[] {
+  return selectOpenShifts.all();
+}
