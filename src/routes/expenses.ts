@@ -67,7 +67,7 @@ const isExpenseMethod = (text: string): boolean => (EXPENSE_METHODS as readonly 
  * afresh, is active and holds the right, so a withdrawn right or a
  * deactivation counts at once even with an older token.
  */
-export const canRecordExpense: RequestHandler = (req, res, next) => {
+const canRecordExpense: RequestHandler = (req, res, next) => {
   const user = req.user!;
   if (user.role === 'admin' || user.role === 'treasury') return next();
   const row = user.role === 'sales' ? selectExpenseRight.get(user.id) : undefined;
