@@ -67,6 +67,16 @@ export function receiptsTotal(customerId: number): number {
   return selectReceiptsTotal.get(customerId)!.total;
 }
 
+const selectAllReceipts = db.prepare<[], { customer_id: number; total: number }>(
+  `SELECT customer_id, COALESCE(SUM(amount), 0) AS total FROM treasury_transactions
+   WHERE source = 'receipt' AND customer_id IS NOT NULL GROUP BY customer_id`,
+);
+
+/** Every customer's receipts ever taken, by customer id (only customers with receipts), not rounded. */
+export function receiptsByCustomer(): Map<number, number> {
+  return new Map(selectAllReceipts.all().map((r) => [r.customer_id, r.total]));
+}
+
 function dayNumber(date: string): number {
   const [year, month, day] = date.split('-').map(Number);
   const d = new Date(0);
@@ -139,10 +149,6 @@ const selectAllCreditInvoices = db.prepare<[], CreditInvoiceRow & { customer_id:
    WHERE customer_id IS NOT NULL AND ${creditInvoiceSql('si')}
    ORDER BY customer_id, created_at ASC, id ASC`,
 );
-const selectAllReceipts = db.prepare<[], { customer_id: number; total: number }>(
-  `SELECT customer_id, COALESCE(SUM(amount), 0) AS total FROM treasury_transactions
-   WHERE source = 'receipt' AND customer_id IS NOT NULL GROUP BY customer_id`,
-);
 
 /**
  * `buildCustomerAging` of every customer that has credit invoices, from three
@@ -151,7 +157,7 @@ const selectAllReceipts = db.prepare<[], { customer_id: number; total: number }>
 export function buildCustomersAging(): Map<number, { invoices: CustomerAgingLine[]; aging: AgingBuckets }> {
   const returnedOf = new Map<number, number>();
   for (const [invoiceId, { value }] of returnedOfAllCustomers()) returnedOf.set(invoiceId, value);
-  const receipts = new Map(selectAllReceipts.all().map((r) => [r.customer_id, r.total]));
+  const receipts = receiptsByCustomer();
   const byCustomer = new Map<number, CreditInvoiceRow[]>();
   for (const row of selectAllCreditInvoices.all()) {
     const list = byCustomer.get(row.customer_id);

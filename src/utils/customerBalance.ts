@@ -1,5 +1,11 @@
 import { db } from '../db/connection.js';
-import { creditInvoiceSql, receiptsTotal, returnedByCustomer, returnedByInvoiceOf } from './customerAging.js';
+import {
+  creditInvoiceSql,
+  receiptsByCustomer,
+  receiptsTotal,
+  returnedByCustomer,
+  returnedByInvoiceOf,
+} from './customerAging.js';
 
 // What a customer owes, never stored: the credit invoices that are not
 // cancelled, less the value returned on them, less every receipt. The
@@ -31,11 +37,6 @@ const selectInvoicedByCustomer = db.prepare<[], { customer_id: number; total: nu
    WHERE si.customer_id IS NOT NULL AND ${creditInvoiceSql('si')}
    GROUP BY si.customer_id`,
 );
-const selectReceiptsByCustomer = db.prepare<[], { customer_id: number; total: number }>(
-  `SELECT customer_id, SUM(amount) AS total FROM treasury_transactions
-   WHERE source = 'receipt' AND customer_id IS NOT NULL
-   GROUP BY customer_id`,
-);
 
 const NO_DEBT: CustomerBalance = Object.freeze({ invoiced: 0, returned: 0, receipts: 0, balance: 0 });
 
@@ -45,7 +46,7 @@ const NO_DEBT: CustomerBalance = Object.freeze({ invoiced: 0, returned: 0, recei
  */
 export function customerBalances(): (customerId: number) => CustomerBalance {
   const invoiced = new Map(selectInvoicedByCustomer.all().map((r) => [r.customer_id, r.total]));
-  const receipts = new Map(selectReceiptsByCustomer.all().map((r) => [r.customer_id, r.total]));
+  const receipts = receiptsByCustomer();
   const returned = returnedByCustomer();
   return (customerId) => {
     if (!invoiced.has(customerId) && !receipts.has(customerId)) return { ...NO_DEBT };
