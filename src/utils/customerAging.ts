@@ -139,9 +139,16 @@ function ageInvoices(
   return { invoices, aging };
 }
 
-/** The customer's credit invoices oldest first, receipts applied in that order, and the three age buckets. */
-export function buildCustomerAging(customerId: number): { invoices: CustomerAgingLine[]; aging: AgingBuckets } {
-  return ageInvoices(selectCreditInvoices.all(customerId), returnedByInvoiceOf(customerId), receiptsTotal(customerId));
+/**
+ * The customer's credit invoices oldest first, receipts applied in that order, and the three age buckets.
+ * A caller that has already read the customer's returns and receipts hands them in.
+ */
+export function buildCustomerAging(
+  customerId: number,
+  returnedOf: ReadonlyMap<number, number> = returnedByInvoiceOf(customerId),
+  receipts: number = receiptsTotal(customerId),
+): { invoices: CustomerAgingLine[]; aging: AgingBuckets } {
+  return ageInvoices(selectCreditInvoices.all(customerId), returnedOf, receipts);
 }
 
 const selectAllCreditInvoices = db.prepare<[], CreditInvoiceRow & { customer_id: number }>(

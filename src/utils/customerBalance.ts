@@ -1,10 +1,13 @@
 import { db } from '../db/connection.js';
 import {
+  buildCustomerAging,
   creditInvoiceSql,
   receiptsByCustomer,
   receiptsTotal,
   returnedByCustomer,
   returnedByInvoiceOf,
+  type AgingBuckets,
+  type CustomerAgingLine,
 } from './customerAging.js';
 
 // What a customer owes, never stored: the credit invoices that are not
@@ -23,13 +26,28 @@ const selectInvoiced = db.prepare<[number], { total: number }>(
    WHERE si.customer_id = ? AND ${creditInvoiceSql('si')}`,
 );
 
-/** One customer's debt, none of its figures rounded. */
-export function customerBalance(customerId: number): CustomerBalance {
+function debtOf(customerId: number, returnedOf: ReadonlyMap<number, number>, receipts: number): CustomerBalance {
   const invoiced = selectInvoiced.get(customerId)!.total;
   let returned = 0;
-  for (const value of returnedByInvoiceOf(customerId).values()) returned += value;
-  const receipts = receiptsTotal(customerId);
+  for (const value of returnedOf.values()) returned += value;
   return { invoiced, returned, receipts, balance: invoiced - returned - receipts };
+}
+
+/** One customer's debt, none of its figures rounded. */
+export function customerBalance(customerId: number): CustomerBalance {
+  return debtOf(customerId, returnedByInvoiceOf(customerId), receiptsTotal(customerId));
+}
+
+/** The customer's aging and debt (not rounded) for the statement, reading the returns and receipts once for both. */
+export function agingWithBalance(customerId: number): {
+  invoices: CustomerAgingLine[];
+  aging: AgingBuckets;
+  balance: number;
+} {
+  const returnedOf = returnedByInvoiceOf(customerId);
+  const receipts = receiptsTotal(customerId);
+  const { invoices, aging } = buildCustomerAging(customerId, returnedOf, receipts);
+  return { invoices, aging, balance: debtOf(customerId, returnedOf, receipts).balance };
 }
 
 const selectInvoicedByCustomer = db.prepare<[], { customer_id: number; total: number }>(
