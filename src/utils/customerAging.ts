@@ -1,4 +1,5 @@
 import { db } from '../db/connection.js';
+import { daysFromTo } from './calendarDay.js';
 import { localDateOf, todayLocal } from './clock.js';
 import { money2 } from './numbers.js';
 import { returnedValueReader } from './saleLines.js';
@@ -26,8 +27,6 @@ export interface AgingBuckets {
   b31_60: number;
   b60plus: number;
 }
-
-const DAY_MS = 86_400_000;
 
 /** A credit invoice counts toward a debt: paid on credit and not cancelled. The alias comes from code. */
 export function creditInvoiceSql(alias: string): string {
@@ -77,18 +76,11 @@ export function receiptsByCustomer(): Map<number, number> {
   return new Map(selectAllReceipts.all().map((r) => [r.customer_id, r.total]));
 }
 
-function dayNumber(date: string): number {
-  const [year, month, day] = date.split('-').map(Number);
-  const d = new Date(0);
-  d.setUTCFullYear(year, month - 1, day);
-  return d.getTime() / DAY_MS;
-}
-
 /** Whole shop-local days from the local date of a stored stamp to the shop's today. */
 export function daysBetween(dateISO: string): number {
   const from = localDateOf(dateISO);
   if (from === null) return NaN;
-  return Math.floor(dayNumber(todayLocal()) - dayNumber(from));
+  return daysFromTo(from, todayLocal());
 }
 
 interface CreditInvoiceRow {
