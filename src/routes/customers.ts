@@ -3,7 +3,7 @@ import { guardedRouter, requireRole } from '../middleware/auth.js';
 import { agingWithBalance, customerBalance, customerBalances } from '../utils/customerBalance.js';
 import { bodyOf, fail, givenText, hasMember, trimmedText } from '../utils/http.js';
 import { MONEY_ZERO, money2, toId, toFlag, toNumber } from '../utils/numbers.js';
-import { EXPENSE_METHODS } from '../utils/payments.js';
+import { isExpenseMethod } from '../utils/payments.js';
 import { preparedFor } from '../utils/statementCache.js';
 import { addLedgerEntry } from '../utils/treasury.js';
 
@@ -59,7 +59,7 @@ const selectReceipts = db.prepare<
 /** A receipt's method: absent or empty is cash; otherwise trimmed, in lower case, one of cash, card, instapay. */
 function receiptMethod(value: unknown): string | undefined {
   const text = givenText(value)?.toLowerCase() ?? 'cash';
-  return (EXPENSE_METHODS as readonly string[]).includes(text) ? text : undefined;
+  return isExpenseMethod(text) ? text : undefined;
 }
 
 const router = guardedRouter('admin', 'sales', 'treasury');

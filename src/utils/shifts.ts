@@ -1,7 +1,7 @@
 import { db } from '../db/connection.js';
 import { money2 } from './numbers.js';
 import { DRAWER_ROWS_SQL, DRAWER_SUMS_SQL, type DrawerSums } from './drawerCash.js';
-import { NEEDS_REFERENCE, SALE_METHODS } from './payments.js';
+import { isSaleMethod, NEEDS_REFERENCE } from './payments.js';
 
 // Cashier shifts: the seller's open shift (a sale demands one), the live
 // figures of a shift's window and the shift as every reply shows it.
@@ -87,7 +87,7 @@ export function shiftSummary(shift: ShiftRow): ShiftSummary {
   for (const group of selectSalesByMethod.all(shift.user_id, from, to)) {
     count += group.n;
     total += group.total;
-    if ((SALE_METHODS as readonly string[]).includes(group.payment_method)) {
+    if (isSaleMethod(group.payment_method)) {
       methodTotals[group.payment_method as keyof typeof methodTotals] = money2(group.total);
     }
   }
