@@ -2,12 +2,11 @@ import { db } from '../db/connection.js';
 import { guardedRouter } from '../middleware/auth.js';
 import { FUTURE_DAY } from '../utils/calendarDay.js';
 import { todayLocal } from '../utils/clock.js';
-import { cashTotals, openShifts } from '../utils/drawerCash.js';
+import { cashTotals } from '../utils/drawerCash.js';
 import { bodyOf, fail, givenText, trimmedText } from '../utils/http.js';
 import { enteredNumber, isCalendarDay, MONEY_ZERO, money2 } from '../utils/numbers.js';
+import { openShifts } from '../utils/shifts.js';
 import { addLedgerEntry, computeBalance } from '../utils/treasury.js';
-
-export { cashTotals, openShifts };
 
 // The daily cash closing: once per shop-local day the counted drawer is set
 // against the drawer cash of the whole ledger, and a difference is posted
@@ -47,7 +46,7 @@ const insertClosing = db.prepare<[string, number, number, number, number, number
 );
 
 /** The closing's result in words; every amount with two decimals, the count as rounded. */
-export function differenceMessage(result: { expected: number; counted: number; difference: number }): string {
+function differenceMessage(result: { expected: number; counted: number; difference: number }): string {
   const expected = result.expected.toFixed(2);
   const counted = result.counted.toFixed(2);
   if (Math.abs(result.difference) < 0.005) return `تمام! النقد مطابق للمتوقع (${expected} ج)`;

@@ -4,7 +4,7 @@ import { guardedRouter, requireRole } from '../middleware/auth.js';
 import { pushRange } from '../utils/clock.js';
 import { bodyOf, fail, givenText, hasMember, trimmedText } from '../utils/http.js';
 import { isCalendarDay, money2, toId, toFlag, toNumber } from '../utils/numbers.js';
-import { EXPENSE_METHODS } from '../utils/payments.js';
+import { isExpenseMethod } from '../utils/payments.js';
 import { preparedFor } from '../utils/statementCache.js';
 import { addLedgerEntry } from '../utils/treasury.js';
 
@@ -60,14 +60,12 @@ const selectRoundedBalance = db.prepare<[], { balance: number }>(
    FROM treasury_transactions`,
 );
 
-const isExpenseMethod = (text: string): boolean => (EXPENSE_METHODS as readonly string[]).includes(text);
-
 /**
  * The owner and the treasurer pass; a cashier only while the account, read
  * afresh, is active and holds the right, so a withdrawn right or a
  * deactivation counts at once even with an older token.
  */
-export const canRecordExpense: RequestHandler = (req, res, next) => {
+const canRecordExpense: RequestHandler = (req, res, next) => {
   const user = req.user!;
   if (user.role === 'admin' || user.role === 'treasury') return next();
   const row = user.role === 'sales' ? selectExpenseRight.get(user.id) : undefined;
