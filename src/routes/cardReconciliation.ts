@@ -14,13 +14,13 @@ const BAD_DATE = 'صيغة التاريخ غير صحيحة (YYYY-MM-DD)';
 const HISTORY_LIMIT = 400;
 
 /** The trimmed day when it has the form "YYYY-MM-DD" and is a real calendar day; a future day passes. */
-function checkDate(v: unknown): string | undefined {
+export function checkDate(v: unknown): string | undefined {
   if (typeof v !== 'string') return undefined;
   const text = v.trim();
   return isCalendarDay(text) ? text : undefined;
 }
 
-interface ElectronicTotals {
+export interface ElectronicTotals {
   card_in: number;
   card_out: number;
   instapay_in: number;
@@ -49,7 +49,7 @@ function methodSumsSql(conditions: readonly string[]): string {
 }
 
 /** The card and InstaPay money of the shop-local days `from` to `to` (the whole ledger without days). */
-function electronicTotals(from?: string, to?: string): ElectronicTotals {
+export function electronicTotals(from?: string, to?: string): ElectronicTotals {
   const conditions: string[] = [];
   const params: unknown[] = [];
   pushRange(conditions, params, 't.created_at', from, to);

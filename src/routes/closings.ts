@@ -8,6 +8,8 @@ import { enteredNumber, isCalendarDay, MONEY_ZERO, money2 } from '../utils/numbe
 import { openShifts } from '../utils/shifts.js';
 import { addLedgerEntry, computeBalance } from '../utils/treasury.js';
 
+export { cashTotals, openShifts };
+
 // The daily cash closing: once per shop-local day the counted drawer is set
 // against the drawer cash of the whole ledger, and a difference is posted
 // back as a `closing_difference` row so the system's cash equals the count.
@@ -46,7 +48,7 @@ const insertClosing = db.prepare<[string, number, number, number, number, number
 );
 
 /** The closing's result in words; every amount with two decimals, the count as rounded. */
-function differenceMessage(result: { expected: number; counted: number; difference: number }): string {
+export function differenceMessage(result: { expected: number; counted: number; difference: number }): string {
   const expected = result.expected.toFixed(2);
   const counted = result.counted.toFixed(2);
   if (Math.abs(result.difference) < 0.005) return `تمام! النقد مطابق للمتوقع (${expected} ج)`;

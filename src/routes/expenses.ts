@@ -65,7 +65,7 @@ const selectRoundedBalance = db.prepare<[], { balance: number }>(
  * afresh, is active and holds the right, so a withdrawn right or a
  * deactivation counts at once even with an older token.
  */
-const canRecordExpense: RequestHandler = (req, res, next) => {
+export const canRecordExpense: RequestHandler = (req, res, next) => {
   const user = req.user!;
   if (user.role === 'admin' || user.role === 'treasury') return next();
   const row = user.role === 'sales' ? selectExpenseRight.get(user.id) : undefined;

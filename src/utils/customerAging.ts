@@ -37,6 +37,7 @@ export function creditInvoiceSql(alias: string): string {
 // invoice: the stored amounts of its return documents (older return movements
 // without a document at the item's refund price), the same valuation the
 // invoice list shows, so an invoice returned in full owes exactly nothing.
+const returnedOfInvoice = returnedValueReader<[number]>('si.id = ?');
 const returnedOfCustomer = returnedValueReader<[number]>(`si.customer_id = ? AND ${creditInvoiceSql('si')}`);
 const returnedOfAllCustomers = returnedValueReader<[]>(`si.customer_id IS NOT NULL AND ${creditInvoiceSql('si')}`);
 
@@ -54,6 +55,11 @@ export function returnedByInvoiceOf(customerId: number): Map<number, number> {
   const values = new Map<number, number>();
   for (const [invoiceId, { value }] of returnedOfCustomer(customerId)) values.set(invoiceId, value);
   return values;
+}
+
+/** The money taken back on one sales invoice by its returns (and its cancellation), to the cent. */
+export function invoiceReturnedValue(invoiceId: number): number {
+  return returnedOfInvoice(invoiceId).get(invoiceId)?.value ?? 0;
 }
 
 const selectReceiptsTotal = db.prepare<[number], { total: number }>(

@@ -6,7 +6,7 @@ import { isCalendarDay } from '../../utils/numbers.js';
 // The period of a report: two shop-local days, both included, turned into the
 // stored-UTC bounds of their first and last second.
 
-const PERIOD_MESSAGES = {
+export const PERIOD_MESSAGES = {
   form: 'فلاتر from/to مطلوبة بصيغة YYYY-MM-DD',
   order: 'نطاق التاريخ غير صحيح (من > إلى)',
 } as const;
@@ -28,7 +28,7 @@ function queryText(value: unknown): string {
  * The period of `from` and `to`, or nothing. A text of the right form that is
  * no calendar day (2024-02-30) is refused rather than rolled into March.
  */
-function parseRange(req: Request): Period | null {
+export function parseRange(req: Request): Period | null {
   const fromRaw = queryText(req.query.from);
   const toRaw = queryText(req.query.to);
   if (!isCalendarDay(fromRaw) || !isCalendarDay(toRaw)) return null;

@@ -15,7 +15,7 @@ import { saleReturnLines } from './queries.js';
 // each valued by what was paid back for it.
 
 /** The reason of a purchase cancellation's movements: the only mark between them and returns. */
-const CANCEL_REASON_REPORT = REASONS.purchaseCancel;
+export const CANCEL_REASON_REPORT = REASONS.purchaseCancel;
 
 const selectPurchaseOuts = db.prepare<[string, string], PurchaseOutRow>(
   `WITH pm AS (
