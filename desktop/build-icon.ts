@@ -1,7 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { fileURLToPath } from 'node:url';
 import { PNG } from 'pngjs';
+import { isDirectRun } from '../src/utils/directRun.js';
 
 // Build tool: from one square PNG, the application's icons in every size
 // Windows uses: `icon.png` (256 px) beside this tool for the windows and the
@@ -147,12 +148,7 @@ export function buildIcons(source: string, toolDir: string): { pngBytes: number;
   return { pngBytes: images[0].png.length, icoBytes: ico.length };
 }
 
-function isDirectRun(): boolean {
-  const entry = process.argv[1];
-  return entry !== undefined && import.meta.url === pathToFileURL(fs.realpathSync(entry)).href;
-}
-
-if (isDirectRun()) {
+if (isDirectRun(import.meta.url)) {
   try {
     const source = process.argv[process.argv.length - 1];
     if (process.argv.length < 3) throw new Error('اكتب مسار الصورة (PNG مربعة)');

@@ -60,7 +60,7 @@ const NOT_BUILT_PAGE = `<!doctype html>
 </html>
 `;
 
-const ROUTERS: ReadonlyArray<readonly [string, express.Router]> = [
+export const ROUTERS: ReadonlyArray<readonly [string, express.Router]> = [
   ['/api/auth', authRouter],
   ['/api/users', usersRouter],
   ['/api/categories', categoriesRouter],

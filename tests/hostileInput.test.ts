@@ -1,28 +1,5 @@
-import type { Router } from 'express';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import authRouter from '../src/routes/auth.js';
-import usersRouter from '../src/routes/users.js';
-import categoriesRouter from '../src/routes/categories.js';
-import itemsRouter from '../src/routes/items/index.js';
-import inventoryMovementsRouter from '../src/routes/inventoryMovements.js';
-import salesInvoicesRouter from '../src/routes/salesInvoices/index.js';
-import suppliersRouter from '../src/routes/suppliers.js';
-import purchasesRouter from '../src/routes/purchases/index.js';
-import treasuryRouter from '../src/routes/treasury.js';
-import notificationsRouter from '../src/routes/notifications.js';
-import dashboardRouter from '../src/routes/dashboard.js';
-import reportsRouter from '../src/routes/reports/index.js';
-import customersRouter from '../src/routes/customers.js';
-import stocktakesRouter from '../src/routes/stocktakes.js';
-import settingsRouter from '../src/routes/settings.js';
-import expensesRouter from '../src/routes/expenses.js';
-import closingsRouter from '../src/routes/closings.js';
-import einvoiceRouter from '../src/routes/einvoice.js';
-import networkRouter from '../src/routes/network.js';
-import shiftsRouter from '../src/routes/shifts.js';
-import cardReconciliationRouter from '../src/routes/cardReconciliation.js';
-import returnRequestsRouter from '../src/routes/returnRequests.js';
-import purchaseReturnRequestsRouter from '../src/routes/purchaseReturnRequests.js';
+import { ROUTERS } from '../src/server.js';
 import { bootServer, type TestServer } from './helpers/server.js';
 import { addSupplier, buy } from './helpers/purchasing.js';
 import { openShop } from './helpers/shop.js';
@@ -33,32 +10,6 @@ import { addSale, openShift } from './helpers/salesFixtures.js';
 // parameters given twice, odd path ids. Every route must refuse (4xx) or
 // carry on, never fail with a 500 or leave the request hanging, and the
 // server must still answer afterwards.
-
-const MOUNTS: ReadonlyArray<readonly [string, Router]> = [
-  ['/api/auth', authRouter],
-  ['/api/users', usersRouter],
-  ['/api/categories', categoriesRouter],
-  ['/api/items', itemsRouter],
-  ['/api/inventory-movements', inventoryMovementsRouter],
-  ['/api/sales-invoices', salesInvoicesRouter],
-  ['/api/suppliers', suppliersRouter],
-  ['/api/purchase-invoices', purchasesRouter],
-  ['/api/treasury', treasuryRouter],
-  ['/api/notifications', notificationsRouter],
-  ['/api/dashboard', dashboardRouter],
-  ['/api/reports', reportsRouter],
-  ['/api/customers', customersRouter],
-  ['/api/stocktakes', stocktakesRouter],
-  ['/api/settings', settingsRouter],
-  ['/api/expenses', expensesRouter],
-  ['/api/closings', closingsRouter],
-  ['/api/einvoice', einvoiceRouter],
-  ['/api/network', networkRouter],
-  ['/api/shifts', shiftsRouter],
-  ['/api/card-reconciliation', cardReconciliationRouter],
-  ['/api', returnRequestsRouter],
-  ['/api', purchaseReturnRequestsRouter],
-];
 
 // Routes that reach outside the loopback (probes of the host's addresses, the
 // tax authority) or end the test's own login are left out.
@@ -88,7 +39,7 @@ function routesOf(stack: RouteLayer[], prefix: string, out: string[]): void {
 }
 
 const ROUTES: string[] = [];
-for (const [mount, router] of MOUNTS) routesOf(router.stack as RouteLayer[], mount, ROUTES);
+for (const [mount, router] of ROUTERS) routesOf(router.stack as RouteLayer[], mount, ROUTES);
 const TESTED = [...new Set(ROUTES)].filter((r) => !LEFT_OUT.has(r));
 
 // Long enough to pass no length rule, short enough that one in every field

@@ -394,6 +394,15 @@ describe('deactivating an item', () => {
     expect(history.status).toBe(200);
     expect(history.body.item).toEqual({ id, item_code: code, item_name: expect.any(String) });
     expect(history.body.movements).toHaveLength(1);
+    const report = await server.request(
+      'GET',
+      `/api/reports/items-movement?from=2024-01-01&to=2024-01-31&item_id=${id}`,
+      {
+        token: tokens.admin,
+      },
+    );
+    expect(report.status).toBe(404);
+    expect(report.body).toEqual({ error: 'الصنف غير موجود' });
     expect((await server.request('DELETE', '/api/items/99999', { token: tokens.admin })).status).toBe(404);
     expect((await server.request('DELETE', '/api/items/1.5', { token: tokens.admin })).body).toEqual({
       error: 'معرّف الصنف غير صحيح',

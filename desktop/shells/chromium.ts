@@ -4,18 +4,16 @@ import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 import readline from 'node:readline';
-import { pathToFileURL } from 'node:url';
 import { chromium, type BrowserContext, type Page, type Route } from 'playwright-core';
 import { installBridge } from '../bridge.js';
+import { WindowEvents } from './windowEvents.js';
 import type {
   AsyncHandler,
-  CloseEvent,
   LoadFailure,
   LoginItem,
   MessageBoxOptions,
   Shell,
   ShellTray,
-  ShellWindow,
   SyncHandler,
   TrayOptions,
   WindowOptions,
@@ -67,17 +65,11 @@ export interface ChromiumShellOptions {
   onQuit?: () => void;
 }
 
-class ChromiumWindow implements ShellWindow {
+class ChromiumWindow extends WindowEvents {
   page: Page | null = null;
   private ready: Promise<Page>;
   private visible = false;
   private destroyed = false;
-  private readyFired = false;
-  private readyListeners: Array<() => void> = [];
-  private closeListeners: Array<(event: CloseEvent) => void> = [];
-  private closedListeners: Array<() => void> = [];
-  private failListeners: Array<(failure: LoadFailure) => void> = [];
-  guard: (url: string) => boolean = () => true;
   /** Navigations this shell refused itself: their abort is no failure. */
   readonly refused = new Set<string>();
 
@@ -86,6 +78,7 @@ class ChromiumWindow implements ShellWindow {
     context: Promise<BrowserContext>,
     private readonly onGone: (window: ChromiumWindow) => void,
   ) {
+    super();
     this.ready = context.then(async (ctx) => {
       const page = await ctx.newPage();
       await page.setViewportSize({ width: options.width, height: options.height });
@@ -96,11 +89,7 @@ class ChromiumWindow implements ShellWindow {
 
   private attach(page: Page): void {
     this.page = page;
-    page.on('load', () => {
-      if (this.readyFired) return;
-      this.readyFired = true;
-      for (const listener of this.readyListeners) listener();
-    });
+    page.on('load', () => this.readyToShow());
     page.on('requestfailed', (request) => {
       if (!request.isNavigationRequest() || request.frame() !== page.mainFrame()) return;
       const url = request.url();
@@ -108,7 +97,7 @@ class ChromiumWindow implements ShellWindow {
       const code = text.replace(/^net::/, '');
       if (this.refused.delete(url)) return;
       const failure: LoadFailure = { url, code, description: text, aborted: code === 'ERR_ABORTED' };
-      for (const listener of this.failListeners) listener(failure);
+      this.loadFailed(failure);
     });
     page.on('popup', (popup) => {
       // New windows asked for by a page go through the guard and never open here.
@@ -124,7 +113,7 @@ class ChromiumWindow implements ShellWindow {
     this.destroyed = true;
     this.visible = false;
     this.onGone(this);
-    for (const listener of this.closedListeners) listener();
+    this.closed();
   }
 
   private withPage(action: (page: Page) => Promise<unknown>): void {
@@ -134,11 +123,6 @@ class ChromiumWindow implements ShellWindow {
   loadURL(url: string): void {
     // The outcome arrives as events (load, requestfailed), as in a web view.
     this.withPage((page) => page.goto(url, { waitUntil: 'commit' }));
-  }
-  loadFile(file: string, query?: Record<string, string>): void {
-    const url = pathToFileURL(file);
-    for (const [key, value] of Object.entries(query ?? {})) url.searchParams.set(key, value);
-    this.loadURL(url.href);
   }
   show(): void {
     this.visible = true;
@@ -160,29 +144,12 @@ class ChromiumWindow implements ShellWindow {
   }
   close(): void {
     if (this.destroyed) return;
-    let prevented = false;
-    for (const listener of this.closeListeners) listener({ preventDefault: () => void (prevented = true) });
-    if (prevented) return;
+    if (this.closePrevented()) return;
     this.withPage((page) => page.close());
     this.gone();
   }
   isDestroyed(): boolean {
     return this.destroyed;
-  }
-  onReadyToShow(listener: () => void): void {
-    this.readyListeners.push(listener);
-  }
-  onClose(listener: (event: CloseEvent) => void): void {
-    this.closeListeners.push(listener);
-  }
-  onClosed(listener: () => void): void {
-    this.closedListeners.push(listener);
-  }
-  onLoadFailed(listener: (failure: LoadFailure) => void): void {
-    this.failListeners.push(listener);
-  }
-  setNavigationGuard(guard: (url: string) => boolean): void {
-    this.guard = guard;
   }
   /** Resolves with the page once it exists (for tests and screenshots). */
   pageReady(): Promise<Page> {

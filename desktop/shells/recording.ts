@@ -1,9 +1,8 @@
 import fs from 'node:fs';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { fileURLToPath } from 'node:url';
 import type {
   AsyncHandler,
   BridgeSender,
-  CloseEvent,
   LoadFailure,
   LoginItem,
   MenuEntry,
@@ -15,6 +14,7 @@ import type {
   TrayOptions,
   WindowOptions,
 } from '../shell.js';
+import { WindowEvents } from './windowEvents.js';
 
 // A shell that draws nothing and writes down everything asked of it, for the
 // tests of the main process. Loading an http address really requests it (so a
@@ -56,24 +56,20 @@ export interface RecordingShellOptions {
   loadTimeoutMs?: number;
 }
 
-export class RecordingWindow implements ShellWindow {
+export class RecordingWindow extends WindowEvents {
   url = '';
   visible = false;
   minimized = false;
   destroyed = false;
-  private readyListeners: Array<() => void> = [];
-  private closeListeners: Array<(event: CloseEvent) => void> = [];
-  private closedListeners: Array<() => void> = [];
-  private failListeners: Array<(failure: LoadFailure) => void> = [];
-  private guard: (url: string) => boolean = () => true;
-  private readyFired = false;
   private loadSeq = 0;
 
   constructor(
     readonly id: number,
     readonly options: WindowOptions,
     private readonly shell: RecordingShell,
-  ) {}
+  ) {
+    super();
+  }
 
   loadURL(url: string): void {
     const seq = ++this.loadSeq;
@@ -82,30 +78,20 @@ export class RecordingWindow implements ShellWindow {
     void this.shell.fetchPage(url).then((failure) => this.finish(seq, url, failure));
   }
 
-  loadFile(file: string, query?: Record<string, string>): void {
-    const url = pathToFileURL(file);
-    for (const [key, value] of Object.entries(query ?? {})) url.searchParams.set(key, value);
-    this.loadURL(url.href);
-  }
-
   private finish(seq: number, url: string, failure: LoadFailure | null): void {
     if (this.destroyed) return;
     if (seq !== this.loadSeq) {
       // superseded by a newer load, as a web view reports it
-      for (const listener of this.failListeners)
-        listener({ url, code: 'ERR_ABORTED', description: 'aborted', aborted: true });
+      this.loadFailed({ url, code: 'ERR_ABORTED', description: 'aborted', aborted: true });
       return;
     }
     if (failure) {
       this.shell.record({ type: 'load-failed', id: this.id, url, code: failure.code });
-      for (const listener of this.failListeners) listener(failure);
+      this.loadFailed(failure);
       return;
     }
     this.shell.record({ type: 'loaded', id: this.id, url });
-    if (!this.readyFired) {
-      this.readyFired = true;
-      for (const listener of this.readyListeners) listener();
-    }
+    this.readyToShow();
   }
 
   /** What a page's link or `window.open` would do: asks the guard first. */
@@ -141,32 +127,14 @@ export class RecordingWindow implements ShellWindow {
   }
   close(): void {
     if (this.destroyed) return;
-    let prevented = false;
-    const event = { preventDefault: () => void (prevented = true) };
-    for (const listener of this.closeListeners) listener(event);
-    if (prevented) return;
+    if (this.closePrevented()) return;
     this.destroyed = true;
     this.visible = false;
     this.shell.record({ type: 'closed', id: this.id });
-    for (const listener of this.closedListeners) listener();
+    this.closed();
   }
   isDestroyed(): boolean {
     return this.destroyed;
-  }
-  onReadyToShow(listener: () => void): void {
-    this.readyListeners.push(listener);
-  }
-  onClose(listener: (event: CloseEvent) => void): void {
-    this.closeListeners.push(listener);
-  }
-  onClosed(listener: () => void): void {
-    this.closedListeners.push(listener);
-  }
-  onLoadFailed(listener: (failure: LoadFailure) => void): void {
-    this.failListeners.push(listener);
-  }
-  setNavigationGuard(guard: (url: string) => boolean): void {
-    this.guard = guard;
   }
 }
 

@@ -134,11 +134,6 @@ router.get('/', (req, res) => {
   res.json({ date, computed: electronicTotals(date, date), record: selectByDate.get(date) ?? null });
 });
 
-/** Free text trimmed; a number counts by its text; blank or absent is none. */
-function optionalText(value: unknown): string | null {
-  return givenText(value) ?? null;
-}
-
 router.post('/', (req, res) => {
   const body = bodyOf(req.body);
   const given = givenText(body.date);
@@ -160,11 +155,11 @@ router.post('/', (req, res) => {
       card_total: computed.card_net,
       instapay_total: computed.instapay_net,
       expected_total: computed.expected_total,
-      machine_report_no: optionalText(body.machine_report_no),
+      machine_report_no: givenText(body.machine_report_no) ?? null,
       machine_total: machineRounded,
       // From the stored machine total, so the stored figures agree to the cent.
       difference: money2(machineRounded - computed.expected_total),
-      notes: optionalText(body.notes),
+      notes: givenText(body.notes) ?? null,
       user_id: req.user!.id,
     };
     const created = !selectByDate.get(date);

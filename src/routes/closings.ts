@@ -2,9 +2,10 @@ import { db } from '../db/connection.js';
 import { guardedRouter } from '../middleware/auth.js';
 import { FUTURE_DAY } from '../utils/calendarDay.js';
 import { todayLocal } from '../utils/clock.js';
-import { cashTotals, openShifts } from '../utils/drawerCash.js';
+import { cashTotals } from '../utils/drawerCash.js';
 import { bodyOf, fail, givenText, trimmedText } from '../utils/http.js';
 import { enteredNumber, isCalendarDay, MONEY_ZERO, money2 } from '../utils/numbers.js';
+import { openShifts } from '../utils/shifts.js';
 import { addLedgerEntry, computeBalance } from '../utils/treasury.js';
 
 export { cashTotals, openShifts };

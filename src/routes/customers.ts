@@ -1,10 +1,9 @@
 import { db } from '../db/connection.js';
 import { guardedRouter, requireRole } from '../middleware/auth.js';
-import { buildCustomerAging } from '../utils/customerAging.js';
-import { customerBalance, customerBalances } from '../utils/customerBalance.js';
+import { agingWithBalance, customerBalance, customerBalances } from '../utils/customerBalance.js';
 import { bodyOf, fail, givenText, hasMember, trimmedText } from '../utils/http.js';
 import { MONEY_ZERO, money2, toId, toFlag, toNumber } from '../utils/numbers.js';
-import { EXPENSE_METHODS } from '../utils/payments.js';
+import { isExpenseMethod } from '../utils/payments.js';
 import { preparedFor } from '../utils/statementCache.js';
 import { addLedgerEntry } from '../utils/treasury.js';
 
@@ -60,7 +59,7 @@ const selectReceipts = db.prepare<
 /** A receipt's method: absent or empty is cash; otherwise trimmed, in lower case, one of cash, card, instapay. */
 function receiptMethod(value: unknown): string | undefined {
   const text = givenText(value)?.toLowerCase() ?? 'cash';
-  return (EXPENSE_METHODS as readonly string[]).includes(text) ? text : undefined;
+  return isExpenseMethod(text) ? text : undefined;
 }
 
 const router = guardedRouter('admin', 'sales', 'treasury');
@@ -162,13 +161,13 @@ router.get('/:id/statement', (req, res) => {
   if (id === undefined) return fail(res, 400, MSG.badId);
   const customer = selectOne.get(id);
   if (!customer) return fail(res, 404, MSG.notFound);
-  const { invoices, aging } = buildCustomerAging(id);
+  const { invoices, aging, balance } = agingWithBalance(id);
   res.json({
     customer: { id: customer.id, name: customer.name, phone: customer.phone },
     invoices,
     receipts: selectReceipts.all(id),
     aging,
-    balance: customerBalance(id).balance,
+    balance,
   });
 });
 

@@ -4,9 +4,10 @@ import { guardedRouter } from '../middleware/auth.js';
 import { listClients } from '../sockets/index.js';
 import { dayAfter, dayBoundary, monthBoundsLocal, shiftDays, todayLocal } from '../utils/clock.js';
 import { customerBalances } from '../utils/customerBalance.js';
-import { openShifts } from '../utils/drawerCash.js';
+import { cashTotals } from '../utils/drawerCash.js';
 import { MONEY_ZERO, money2, qty3 } from '../utils/numbers.js';
-import { notCashSql, SALE_METHODS } from '../utils/payments.js';
+import { SALE_METHODS } from '../utils/payments.js';
+import { openShifts } from '../utils/shifts.js';
 import { activeItemsStock } from '../utils/stockLevels.js';
 import { supplierBalances } from '../utils/supplierBalance.js';
 import { computeBalance } from '../utils/treasury.js';
@@ -41,13 +42,6 @@ const selectWindowSales = db.prepare<[string, string], { n: number; total: numbe
 const selectExpenses = db.prepare<[string, string], { total: number }>(
   `SELECT TOTAL(amount) AS total FROM treasury_transactions
    WHERE created_at >= ? AND created_at < ? AND transaction_type = 'out' AND source IN ('manual', 'expense')`,
-);
-
-const selectDrawerCash = db.prepare<[], { cash_in: number; cash_out: number }>(
-  `SELECT TOTAL(CASE WHEN t.transaction_type = 'in' THEN t.amount END) AS cash_in,
-          TOTAL(CASE WHEN t.transaction_type = 'out' THEN t.amount END) AS cash_out
-   FROM treasury_transactions t LEFT JOIN sales_invoices s ON s.id = t.related_invoice_id
-   WHERE ${notCashSql('t', 's')}`,
 );
 
 const selectCustomers = db.prepare<[], Party>('SELECT id, name, phone FROM customers');
@@ -182,8 +176,9 @@ router.get('/summary', (_req: Request, res: Response) => {
     total: money2(row.total),
     invoices: row.invoices,
   }));
-  const todaySums = selectWindowSales.get(todayStart, todayEnd)!;
-  const todaySales = money2(todaySums.total);
+  // Today is the last of the seven windows.
+  const todaySums = salesLast7Days[6];
+  const todaySales = todaySums.total;
 
   const methodRows = new Map(selectByMethod.all(todayStart, todayEnd).map((r) => [r.payment_method, r]));
   const todayByMethod: Record<string, { n: number; total: number }> = {};
@@ -194,17 +189,17 @@ router.get('/summary', (_req: Request, res: Response) => {
 
   const month = monthBoundsLocal();
   const monthSums = selectWindowSales.get(month.start, month.end)!;
-  const drawer = selectDrawerCash.get()!;
+  const drawer = cashTotals();
   const stock = stockFigures();
   const customerBalance = customerBalances();
   const suppliers = supplierBalances();
 
   res.json({
     todaySales,
-    todayInvoices: todaySums.n,
+    todayInvoices: todaySums.invoices,
     yesterdaySales: salesLast7Days[5].total,
     yesterdayInvoices: salesLast7Days[5].invoices,
-    avgInvoiceToday: todaySums.n > 0 ? money2(todaySales / todaySums.n) : 0,
+    avgInvoiceToday: todaySums.invoices > 0 ? money2(todaySales / todaySums.invoices) : 0,
     salesLast7Days,
     todayByMethod,
     online_users: onlineUsers(),

@@ -4,7 +4,7 @@ import { guardedRouter, requireRole } from '../middleware/auth.js';
 import { pushRange } from '../utils/clock.js';
 import { bodyOf, fail, givenText, hasMember, trimmedText } from '../utils/http.js';
 import { isCalendarDay, money2, toId, toFlag, toNumber } from '../utils/numbers.js';
-import { EXPENSE_METHODS } from '../utils/payments.js';
+import { isExpenseMethod } from '../utils/payments.js';
 import { preparedFor } from '../utils/statementCache.js';
 import { addLedgerEntry } from '../utils/treasury.js';
 
@@ -59,8 +59,6 @@ const selectRoundedBalance = db.prepare<[], { balance: number }>(
               - COALESCE(SUM(CASE WHEN transaction_type = 'out' THEN amount END), 0), 2) AS balance
    FROM treasury_transactions`,
 );
-
-const isExpenseMethod = (text: string): boolean => (EXPENSE_METHODS as readonly string[]).includes(text);
 
 /**
  * The owner and the treasurer pass; a cashier only while the account, read

@@ -5,10 +5,10 @@ import { bodyOf, fail, givenText } from '../utils/http.js';
 import { money2, toId, toNumber } from '../utils/numbers.js';
 import { preparedFor } from '../utils/statementCache.js';
 import {
-  DRAWER_ROWS_SQL,
   openShiftOf,
   publicShift,
   shiftSummary,
+  SHIFT_DRAWER_ROWS_SQL,
   shiftWindow,
   type ShiftRow,
 } from '../utils/shifts.js';
@@ -66,7 +66,7 @@ const selectDrawerRows = db.prepare<
   [number, string, string],
   { id: number; transaction_type: string; source: string; amount: number; notes: string | null; created_at: string }
 >(
-  `SELECT t.id, t.transaction_type, t.source, t.amount, t.notes, t.created_at ${DRAWER_ROWS_SQL}
+  `SELECT t.id, t.transaction_type, t.source, t.amount, t.notes, t.created_at ${SHIFT_DRAWER_ROWS_SQL}
    ORDER BY t.created_at DESC, t.id DESC`,
 );
 

@@ -4,7 +4,7 @@ import { pushQueryDays } from '../utils/dayFilters.js';
 import { bodyOf, fail, givenText } from '../utils/http.js';
 import { money2, toId, toNumber } from '../utils/numbers.js';
 import { preparedFor } from '../utils/statementCache.js';
-import { EXPENSE_METHODS, SALE_METHODS } from '../utils/payments.js';
+import { EXPENSE_METHODS, isExpenseMethod, isSaleMethod, SALE_METHODS } from '../utils/payments.js';
 import {
   VALID_SOURCES,
   addLedgerEntry,
@@ -144,7 +144,7 @@ router.get('/transactions', (req, res) => {
     params.push(source);
   }
   if (method !== undefined) {
-    if (!(SALE_METHODS as readonly string[]).includes(method)) return fail(res, 400, MSG.badMethod);
+    if (!isSaleMethod(method)) return fail(res, 400, MSG.badMethod);
     conditions.push(`${SHOWN_METHOD} = ?`);
     params.push(method);
   }
@@ -192,7 +192,7 @@ router.post('/transactions', (req, res) => {
   let method = 'cash';
   if (sourceText === 'manual') {
     method = givenText(body.payment_method) ?? 'cash';
-    if (!(EXPENSE_METHODS as readonly string[]).includes(method)) return fail(res, 400, MSG.badEntryMethod);
+    if (!isExpenseMethod(method)) return fail(res, 400, MSG.badEntryMethod);
   } else if (notes === null) {
     notes = type === 'in' ? 'إيداع رأس مال' : 'سحب رأس مال';
   }

@@ -1,4 +1,5 @@
 import { db } from '../db/connection.js';
+import { daysFromTo } from './calendarDay.js';
 import { localDateOf, todayLocal } from './clock.js';
 import { money2 } from './numbers.js';
 import { returnedValueReader } from './saleLines.js';
@@ -26,8 +27,6 @@ export interface AgingBuckets {
   b31_60: number;
   b60plus: number;
 }
-
-const DAY_MS = 86_400_000;
 
 /** A credit invoice counts toward a debt: paid on credit and not cancelled. The alias comes from code. */
 export function creditInvoiceSql(alias: string): string {
@@ -73,18 +72,21 @@ export function receiptsTotal(customerId: number): number {
   return selectReceiptsTotal.get(customerId)!.total;
 }
 
-function dayNumber(date: string): number {
-  const [year, month, day] = date.split('-').map(Number);
-  const d = new Date(0);
-  d.setUTCFullYear(year, month - 1, day);
-  return d.getTime() / DAY_MS;
+const selectAllReceipts = db.prepare<[], { customer_id: number; total: number }>(
+  `SELECT customer_id, COALESCE(SUM(amount), 0) AS total FROM treasury_transactions
+   WHERE source = 'receipt' AND customer_id IS NOT NULL GROUP BY customer_id`,
+);
+
+/** Every customer's receipts ever taken, by customer id (only customers with receipts), not rounded. */
+export function receiptsByCustomer(): Map<number, number> {
+  return new Map(selectAllReceipts.all().map((r) => [r.customer_id, r.total]));
 }
 
 /** Whole shop-local days from the local date of a stored stamp to the shop's today. */
 export function daysBetween(dateISO: string): number {
   const from = localDateOf(dateISO);
   if (from === null) return NaN;
-  return Math.floor(dayNumber(todayLocal()) - dayNumber(from));
+  return daysFromTo(from, todayLocal());
 }
 
 interface CreditInvoiceRow {
@@ -135,19 +137,22 @@ function ageInvoices(
   return { invoices, aging };
 }
 
-/** The customer's credit invoices oldest first, receipts applied in that order, and the three age buckets. */
-export function buildCustomerAging(customerId: number): { invoices: CustomerAgingLine[]; aging: AgingBuckets } {
-  return ageInvoices(selectCreditInvoices.all(customerId), returnedByInvoiceOf(customerId), receiptsTotal(customerId));
+/**
+ * The customer's credit invoices oldest first, receipts applied in that order, and the three age buckets.
+ * A caller that has already read the customer's returns and receipts hands them in.
+ */
+export function buildCustomerAging(
+  customerId: number,
+  returnedOf: ReadonlyMap<number, number> = returnedByInvoiceOf(customerId),
+  receipts: number = receiptsTotal(customerId),
+): { invoices: CustomerAgingLine[]; aging: AgingBuckets } {
+  return ageInvoices(selectCreditInvoices.all(customerId), returnedOf, receipts);
 }
 
 const selectAllCreditInvoices = db.prepare<[], CreditInvoiceRow & { customer_id: number }>(
   `SELECT id, customer_id, invoice_number, total_amount, status, created_at FROM sales_invoices si
    WHERE customer_id IS NOT NULL AND ${creditInvoiceSql('si')}
    ORDER BY customer_id, created_at ASC, id ASC`,
-);
-const selectAllReceipts = db.prepare<[], { customer_id: number; total: number }>(
-  `SELECT customer_id, COALESCE(SUM(amount), 0) AS total FROM treasury_transactions
-   WHERE source = 'receipt' AND customer_id IS NOT NULL GROUP BY customer_id`,
 );
 
 /**
@@ -157,7 +162,7 @@ const selectAllReceipts = db.prepare<[], { customer_id: number; total: number }>
 export function buildCustomersAging(): Map<number, { invoices: CustomerAgingLine[]; aging: AgingBuckets }> {
   const returnedOf = new Map<number, number>();
   for (const [invoiceId, { value }] of returnedOfAllCustomers()) returnedOf.set(invoiceId, value);
-  const receipts = new Map(selectAllReceipts.all().map((r) => [r.customer_id, r.total]));
+  const receipts = receiptsByCustomer();
   const byCustomer = new Map<number, CreditInvoiceRow[]>();
   for (const row of selectAllCreditInvoices.all()) {
     const list = byCustomer.get(row.customer_id);

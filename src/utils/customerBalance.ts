@@ -1,5 +1,14 @@
 import { db } from '../db/connection.js';
-import { creditInvoiceSql, receiptsTotal, returnedByCustomer, returnedByInvoiceOf } from './customerAging.js';
+import {
+  buildCustomerAging,
+  creditInvoiceSql,
+  receiptsByCustomer,
+  receiptsTotal,
+  returnedByCustomer,
+  returnedByInvoiceOf,
+  type AgingBuckets,
+  type CustomerAgingLine,
+} from './customerAging.js';
 
 // What a customer owes, never stored: the credit invoices that are not
 // cancelled, less the value returned on them, less every receipt. The
@@ -17,24 +26,34 @@ const selectInvoiced = db.prepare<[number], { total: number }>(
    WHERE si.customer_id = ? AND ${creditInvoiceSql('si')}`,
 );
 
-/** One customer's debt, none of its figures rounded. */
-export function customerBalance(customerId: number): CustomerBalance {
+function debtOf(customerId: number, returnedOf: ReadonlyMap<number, number>, receipts: number): CustomerBalance {
   const invoiced = selectInvoiced.get(customerId)!.total;
   let returned = 0;
-  for (const value of returnedByInvoiceOf(customerId).values()) returned += value;
-  const receipts = receiptsTotal(customerId);
+  for (const value of returnedOf.values()) returned += value;
   return { invoiced, returned, receipts, balance: invoiced - returned - receipts };
+}
+
+/** One customer's debt, none of its figures rounded. */
+export function customerBalance(customerId: number): CustomerBalance {
+  return debtOf(customerId, returnedByInvoiceOf(customerId), receiptsTotal(customerId));
+}
+
+/** The customer's aging and debt (not rounded) for the statement, reading the returns and receipts once for both. */
+export function agingWithBalance(customerId: number): {
+  invoices: CustomerAgingLine[];
+  aging: AgingBuckets;
+  balance: number;
+} {
+  const returnedOf = returnedByInvoiceOf(customerId);
+  const receipts = receiptsTotal(customerId);
+  const { invoices, aging } = buildCustomerAging(customerId, returnedOf, receipts);
+  return { invoices, aging, balance: debtOf(customerId, returnedOf, receipts).balance };
 }
 
 const selectInvoicedByCustomer = db.prepare<[], { customer_id: number; total: number }>(
   `SELECT si.customer_id AS customer_id, SUM(si.total_amount) AS total FROM sales_invoices si
    WHERE si.customer_id IS NOT NULL AND ${creditInvoiceSql('si')}
    GROUP BY si.customer_id`,
-);
-const selectReceiptsByCustomer = db.prepare<[], { customer_id: number; total: number }>(
-  `SELECT customer_id, SUM(amount) AS total FROM treasury_transactions
-   WHERE source = 'receipt' AND customer_id IS NOT NULL
-   GROUP BY customer_id`,
 );
 
 const NO_DEBT: CustomerBalance = Object.freeze({ invoiced: 0, returned: 0, receipts: 0, balance: 0 });
@@ -45,7 +64,7 @@ const NO_DEBT: CustomerBalance = Object.freeze({ invoiced: 0, returned: 0, recei
  */
 export function customerBalances(): (customerId: number) => CustomerBalance {
   const invoiced = new Map(selectInvoicedByCustomer.all().map((r) => [r.customer_id, r.total]));
-  const receipts = new Map(selectReceiptsByCustomer.all().map((r) => [r.customer_id, r.total]));
+  const receipts = receiptsByCustomer();
   const returned = returnedByCustomer();
   return (customerId) => {
     if (!invoiced.has(customerId) && !receipts.has(customerId)) return { ...NO_DEBT };

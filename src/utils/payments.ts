@@ -22,6 +22,10 @@ export function isSaleMethod(v: unknown): boolean {
   return (SALE_METHODS as readonly string[]).includes(methodText(v));
 }
 
+export function isExpenseMethod(v: unknown): boolean {
+  return (EXPENSE_METHODS as readonly string[]).includes(methodText(v));
+}
+
 export function needsReference(v: unknown): boolean {
   return (NEEDS_REFERENCE as readonly string[]).includes(methodText(v));
 }

@@ -1,6 +1,7 @@
 import { db } from '../db/connection.js';
 import { money2 } from './numbers.js';
-import { NEEDS_REFERENCE, SALE_METHODS, notCashSql } from './payments.js';
+import { DRAWER_ROWS_SQL, DRAWER_SUMS_SQL, type DrawerSums } from './drawerCash.js';
+import { isSaleMethod, NEEDS_REFERENCE } from './payments.js';
 
 // Cashier shifts: the seller's open shift (a sale demands one), the live
 // figures of a shift's window and the shift as every reply shows it.
@@ -47,16 +48,12 @@ export function openShiftOf(userId: number): ShiftRow | undefined {
 // An open window has no end; every stored stamp sorts before this one.
 const OPEN_END = '9999-12-31 23:59:59';
 
-/** The drawer rows of one person in a window: their ledger rows that count as cash. */
-export const DRAWER_ROWS_SQL = `FROM treasury_transactions t
-  LEFT JOIN sales_invoices s ON s.id = t.related_invoice_id
-  WHERE t.user_id = ? AND t.created_at >= ? AND t.created_at <= ? AND ${notCashSql('t', 's')}`;
+const IN_WINDOW = 'AND t.user_id = ? AND t.created_at >= ? AND t.created_at <= ?';
 
-const selectDrawerSums = db.prepare<[number, string, string], { cash_in: number; cash_out: number }>(
-  `SELECT COALESCE(SUM(CASE WHEN t.transaction_type = 'in' THEN t.amount END), 0) AS cash_in,
-          COALESCE(SUM(CASE WHEN t.transaction_type = 'out' THEN t.amount END), 0) AS cash_out
-   ${DRAWER_ROWS_SQL}`,
-);
+/** The drawer rows of one person in a window: their ledger rows that count as cash. */
+export const SHIFT_DRAWER_ROWS_SQL = `${DRAWER_ROWS_SQL} ${IN_WINDOW}`;
+
+const selectDrawerSums = db.prepare<[number, string, string], DrawerSums>(`${DRAWER_SUMS_SQL} ${IN_WINDOW}`);
 
 const SHIFT_SALES = `FROM sales_invoices
   WHERE sales_person_id = ? AND created_at >= ? AND created_at <= ? AND cancelled_at IS NULL`;
@@ -90,7 +87,7 @@ export function shiftSummary(shift: ShiftRow): ShiftSummary {
   for (const group of selectSalesByMethod.all(shift.user_id, from, to)) {
     count += group.n;
     total += group.total;
-    if ((SALE_METHODS as readonly string[]).includes(group.payment_method)) {
+    if (isSaleMethod(group.payment_method)) {
       methodTotals[group.payment_method as keyof typeof methodTotals] = money2(group.total);
     }
   }
@@ -146,3 +143,23 @@ export function publicShift(shift: ShiftRow) {
 }
 
 export type PublicShift = ReturnType<typeof publicShift>;
+
+export interface OpenShift {
+  id: number;
+  user_id: number;
+  opening_cash: number;
+  opened_at: string;
+  user_full_name: string | null;
+}
+
+const selectOpenShifts = db.prepare<[], OpenShift>(
+  `SELECT cs.id, cs.user_id, cs.opening_cash, cs.opened_at, u.full_name AS user_full_name
+   FROM cash_shifts cs LEFT JOIN users u ON u.id = cs.user_id
+   WHERE cs.status = 'open'
+   ORDER BY cs.opened_at ASC, cs.id ASC`,
+);
+
+/** Every cashier shift still open, oldest first. */
+export function openShifts(): OpenShift[] {
+  return selectOpenShifts.all();
+}

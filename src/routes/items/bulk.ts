@@ -2,7 +2,8 @@ import type { Request, Response } from 'express';
 import { db } from '../../db/connection.js';
 import { bodyOf, fail } from '../../utils/http.js';
 import { codeHeldByOther, isItemCodeForm, ITEM_CODE_MESSAGES } from '../../utils/itemCodes.js';
-import { toId, toNumber } from '../../utils/numbers.js';
+import { toId } from '../../utils/numbers.js';
+import { categoryExists, readAmount } from './fields.js';
 
 // POST /api/items/bulk: many catalogue items in one request, all or nothing.
 // Every row is checked first and every failing row reported with its number;
@@ -36,7 +37,6 @@ interface ValidRow {
   reorderLevel: number;
 }
 
-const categoryExists = db.prepare<[number], 1>('SELECT 1 FROM categories WHERE id = ?').pluck();
 // The average cost of a new item starts at its purchase price.
 const insertItem = db.prepare<[ValidRow]>(
   `INSERT INTO items (item_code, barcode, item_name, category_id, purchase_price, sale_price, opening_qty, reorder_level,
@@ -66,12 +66,6 @@ function codeOf(row: Record<string, unknown>): string {
   return '';
 }
 
-/** A finite number not below 0, read leniently. */
-function amount(value: unknown): number | undefined {
-  const n = toNumber(value);
-  return n !== undefined && n >= 0 ? n : undefined;
-}
-
 /** The row's first failing check, or the row ready to insert. */
 function checkRow(entry: unknown, earlierCodes: ReadonlySet<string>): ValidRow | string {
   const row = bodyOf(entry);
@@ -81,15 +75,15 @@ function checkRow(entry: unknown, earlierCodes: ReadonlySet<string>): ValidRow |
   if (!name) return MESSAGES.name;
   const categoryId = toId(row.category_id);
   if (categoryId === undefined) return MESSAGES.category;
-  const purchasePrice = amount(row.purchase_price);
+  const purchasePrice = readAmount(row.purchase_price);
   if (purchasePrice === undefined) return MESSAGES.purchasePrice;
-  const salePrice = amount(row.sale_price);
+  const salePrice = readAmount(row.sale_price);
   if (salePrice === undefined) return MESSAGES.salePrice;
-  const openingQty = amount(row.opening_qty);
+  const openingQty = readAmount(row.opening_qty);
   if (openingQty === undefined) return MESSAGES.openingQty;
-  const reorderLevel = amount(row.reorder_level);
+  const reorderLevel = readAmount(row.reorder_level);
   if (reorderLevel === undefined) return MESSAGES.reorderLevel;
-  if (!categoryExists.get(categoryId)) return MESSAGES.categoryMissing;
+  if (!categoryExists(categoryId)) return MESSAGES.categoryMissing;
   if (earlierCodes.has(code) || codeHeldByOther(code)) return MESSAGES.barcodeTaken;
   return { code, name, categoryId, purchasePrice, salePrice, openingQty, reorderLevel };
 }

@@ -3,6 +3,7 @@ import { db } from '../../db/connection.js';
 import { fail } from '../../utils/http.js';
 import { QTY_TOLERANCE, toId } from '../../utils/numbers.js';
 import { ReadPool, type KeyedTexts } from '../../utils/readPool.js';
+import { stockSumsSql } from '../../utils/stockLevels.js';
 
 // The catalogue: every active item with its live stock, what it brought in
 // and its latest purchase. This is the first screen every till loads, so the
@@ -15,25 +16,11 @@ import { ReadPool, type KeyedTexts } from '../../utils/readPool.js';
 // + sale_return over the same movements, in the same index order); the view
 // itself sums item by item and is slower on a whole catalogue.
 
-export const STATUS_FILTERS = ['low', 'out', 'ok'] as const;
+const STATUS_FILTERS = ['low', 'out', 'ok'] as const;
 type StatusFilter = (typeof STATUS_FILTERS)[number];
 
-export const LIST_SQL = `
-WITH by_type AS (
-  SELECT item_id, movement_type, TOTAL(quantity) AS quantity
-  FROM inventory_movements
-  WHERE item_id BETWEEN :first_id AND :last_id
-  GROUP BY item_id, movement_type
-),
-stock AS (
-  SELECT item_id,
-    MAX(CASE WHEN movement_type = 'in' THEN quantity END) AS total_in,
-    MAX(CASE WHEN movement_type = 'out' THEN quantity END) AS total_out,
-    MAX(CASE WHEN movement_type = 'sale' THEN quantity END) AS total_sales,
-    MAX(CASE WHEN movement_type = 'sale_return' THEN quantity END) AS total_sales_returns
-  FROM by_type
-  GROUP BY item_id
-),
+const LIST_SQL = `
+WITH ${stockSumsSql('WHERE item_id BETWEEN :first_id AND :last_id')},
 -- The lines of cancelled invoices are left out by line id, which the index of
 -- (item_id, subtotal) carries, so the standing lines are summed straight from
 -- it; all lines less the cancelled ones would leave float noise
@@ -154,7 +141,7 @@ function mergeByCode(parts: readonly KeyedTexts[]): string[] {
  * The catalogue as the JSON text of an array of catalogue rows. The items are
  * split into ranges of ids, each summed by a worker of its own.
  */
-export async function catalogueJson(filters: ListFilters): Promise<string> {
+async function catalogueJson(filters: ListFilters): Promise<string> {
   const { first, last } = selectIdRange.get() ?? { first: null, last: null };
   if (first === null || last === null) return '[]';
   const count = Math.min(readPool.size, last - first + 1);

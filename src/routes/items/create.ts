@@ -55,41 +55,25 @@ export function createItem(req: Request, res: Response): void {
   if (!isItemCodeForm(barcode)) return fail(res, 400, ITEM_CODE_MESSAGES.form);
   if (barcodeTaken(barcode)) return fail(res, 400, ITEM_CODE_MESSAGES.taken);
 
+  const fields = {
+    item_name: itemName,
+    category_id: categoryId,
+    purchase_price: purchasePrice,
+    sale_price: salePrice,
+    opening_qty: openingQty,
+    reorder_level: reorderLevel,
+    unit,
+    pack_unit: packUnit,
+    pack_size: packSize,
+  };
   let id: number;
   try {
-    const result = insertItem.run({
-      code: barcode,
-      item_name: itemName,
-      category_id: categoryId,
-      purchase_price: purchasePrice,
-      sale_price: salePrice,
-      opening_qty: openingQty,
-      reorder_level: reorderLevel,
-      unit,
-      pack_unit: packUnit,
-      pack_size: packSize,
-    });
-    id = Number(result.lastInsertRowid);
+    id = Number(insertItem.run({ code: barcode, ...fields }).lastInsertRowid);
   } catch (err) {
     if ((err as { code?: unknown }).code === 'SQLITE_CONSTRAINT_UNIQUE') {
       return fail(res, 400, 'تعارض فريد (كود أو باركود) — استخدم قيمة أخرى');
     }
     throw err;
   }
-  res.status(201).json({
-    item: {
-      id,
-      item_code: barcode,
-      item_name: itemName,
-      category_id: categoryId,
-      purchase_price: purchasePrice,
-      sale_price: salePrice,
-      opening_qty: openingQty,
-      reorder_level: reorderLevel,
-      unit,
-      pack_unit: packUnit,
-      pack_size: packSize,
-      is_active: 1,
-    },
-  });
+  res.status(201).json({ item: { id, item_code: barcode, ...fields, is_active: 1 } });
 }

@@ -13,9 +13,9 @@ export const ITEM_MSG = Object.freeze({
   badPackSize: 'عدد القطع في وحدة التعبئة غير صالح',
 });
 
-export const DEFAULT_UNIT = 'قطعة';
+const DEFAULT_UNIT = 'قطعة';
 /** Longest unit or pack name, in UTF-16 code units. */
-export const UNIT_NAME_LIMIT = 20;
+const UNIT_NAME_LIMIT = 20;
 
 const selectCategory = db.prepare<[number], { id: number }>('SELECT id FROM categories WHERE id = ?');
 

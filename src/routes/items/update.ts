@@ -8,7 +8,7 @@ import { catalogueRow } from './catalogue.js';
 import { categoryExists, ITEM_MSG, readAmount, readPackSize, readPackUnit, readUnit } from './fields.js';
 
 /** The columns an edit may change; every other body field is passed over. */
-export const UPDATABLE_FIELDS = [
+const UPDATABLE_FIELDS = [
   'item_name',
   'category_id',
   'purchase_price',

@@ -41,11 +41,11 @@ const selectAllItems = db.prepare<{ from: string; to: string }, MovementSums>(
    ORDER BY i.item_name, i.id`,
 );
 
+// The active item only (the stock view's rows), without summing its ledger for it.
 const selectOneItem = db.prepare<[number], ItemRow>(
-  `SELECT ${ITEM_COLUMNS} FROM item_stock_summary v
-   JOIN items i ON i.id = v.item_id
+  `SELECT ${ITEM_COLUMNS} FROM items i
    LEFT JOIN categories c ON c.id = i.category_id
-   WHERE v.item_id = ?`,
+   WHERE i.id = ? AND i.is_active = 1`,
 );
 const selectItemSums = db.prepare<{ from: string; to: string; item: number }, Omit<MovementSums, keyof ItemRow>>(
   sumsSql('AND item_id = @item'),

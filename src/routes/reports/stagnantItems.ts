@@ -1,5 +1,6 @@
 import type { Request, Response } from 'express';
 import { db } from '../../db/connection.js';
+import { daysFromTo } from '../../utils/calendarDay.js';
 import { dayBoundary, localDateOf, shiftDays, todayLocal } from '../../utils/clock.js';
 import { money2, qty3, toNumber } from '../../utils/numbers.js';
 import { activeItemsStock } from '../../utils/stockLevels.js';
@@ -8,7 +9,6 @@ import { activeItemsStock } from '../../utils/stockLevels.js';
 
 const DEFAULT_DAYS = 30;
 const MAX_DAYS = 3650;
-const DAY_MS = 86_400_000;
 const NO_CATEGORY = 'بدون فئة';
 
 // Two index seeks per item on (item_id, movement_type, created_at): its latest sale ever, and whether it sold since.
@@ -24,13 +24,6 @@ const selectSales = db.prepare<[string], { item_id: number; last_sale_at: string
 function readDays(value: unknown): number {
   const n = toNumber(value);
   return n !== undefined && Number.isInteger(n) && n >= 1 && n <= MAX_DAYS ? n : DEFAULT_DAYS;
-}
-
-function midnight(date: string): number {
-  const [year, month, day] = date.split('-').map(Number);
-  const d = new Date(0);
-  d.setUTCFullYear(year, month - 1, day);
-  return d.getTime();
 }
 
 export function stagnantItemsReport(req: Request, res: Response): void {
@@ -57,8 +50,7 @@ export function stagnantItemsReport(req: Request, res: Response): void {
       sale_price: money2(row.sale_price),
       cost_value: money2(closingQty * unitCost),
       last_sale_at: lastSaleAt,
-      days_since_last_sale:
-        lastDate === null ? null : Math.max(0, Math.round((midnight(today) - midnight(lastDate)) / DAY_MS)),
+      days_since_last_sale: lastDate === null ? null : Math.max(0, daysFromTo(lastDate, today)),
       never_sold: lastSaleAt === null,
     });
   }

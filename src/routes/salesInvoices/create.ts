@@ -142,7 +142,7 @@ export function readSaleBody(rawBody: unknown): SaleInput | string {
   return { customerId, discount, lines, method: method as SaleMethod, reference: reference || null, paid };
 }
 
-export interface SaleTotals {
+interface SaleTotals {
   /** Per line: value before discounts, own discount (cut to the value) and net after it. */
   lines: Array<{ gross: number; discount: number; net: number }>;
   gross: number;
@@ -153,7 +153,7 @@ export interface SaleTotals {
 }
 
 /** The money of a sale, every step rounded to the cent; refuses an invoice discount above what is left. */
-export function saleTotals(lines: readonly SaleLine[], discount: SaleInput['discount']): SaleTotals {
+function saleTotals(lines: readonly SaleLine[], discount: SaleInput['discount']): SaleTotals {
   let gross = 0;
   let lineDiscounts = 0;
   const perLine = lines.map((line) => {

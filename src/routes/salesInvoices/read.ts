@@ -26,7 +26,8 @@ const MSG = {
   badId: 'معرّف الفاتورة غير صحيح',
 } as const;
 
-interface ListRow {
+/** The columns the list and the detail both read (each in its own order). */
+interface InvoiceRow {
   id: number;
   invoice_number: string;
   sales_person_id: number;
@@ -39,12 +40,15 @@ interface ListRow {
   discount_mode: string | null;
   discount_input: number | null;
   payment_method: string;
+  payment_reference: string | null;
   status: string;
   created_at: string;
   notes: string | null;
   cancelled_at: string | null;
   cancel_reason: string | null;
-  payment_reference: string | null;
+}
+
+interface ListRow extends InvoiceRow {
   items_count: number;
 }
 
@@ -108,27 +112,9 @@ export function listInvoices(req: Request, res: Response): void {
   res.json({ invoices });
 }
 
-interface DetailRow {
-  id: number;
-  invoice_number: string;
-  sales_person_id: number;
-  sales_person_name: string | null;
-  customer_id: number | null;
-  customer_name: string | null;
-  total_amount: number;
-  gross_amount: number | null;
-  discount_amount: number;
-  discount_mode: string | null;
-  discount_input: number | null;
-  payment_method: string;
-  payment_reference: string | null;
+interface DetailRow extends InvoiceRow {
   paid_amount: number | null;
   change_amount: number | null;
-  status: string;
-  created_at: string;
-  notes: string | null;
-  cancelled_at: string | null;
-  cancel_reason: string | null;
 }
 
 const selectDetail = db.prepare<[number], DetailRow>(

@@ -1,16 +1,16 @@
 import { Router } from 'express';
-import type { Statement } from 'better-sqlite3';
 import { db } from '../../db/connection.js';
 import { requireRole } from '../../middleware/auth.js';
 import { createManualBackup, databasePathAbs, holdPending } from '../../services/backupService.js';
-import { bodyOf, fail } from '../../utils/http.js';
+import { bodyOf, fail, givenText } from '../../utils/http.js';
+import { preparedFor } from '../../utils/statementCache.js';
 
 // The system reset: the one deletion of business records, always after a
 // forced copy, in one transaction so no request sees a half-emptied database.
 const router = Router();
 
 /** The document tables, in the order they are emptied (each before the tables it refers to). */
-export const RESET_TX_TABLES = [
+const RESET_TX_TABLES = [
   'sales_invoice_items',
   'purchase_invoice_items',
   'inventory_movements',
@@ -33,9 +33,9 @@ export const RESET_TX_TABLES = [
 ] as const;
 
 /** Emptied after the document tables in mode "all". */
-export const RESET_MASTER_TABLES = ['items', 'categories', 'customers', 'suppliers', 'expense_categories'] as const;
+const RESET_MASTER_TABLES = ['items', 'categories', 'customers', 'suppliers', 'expense_categories'] as const;
 
-export const RESET_CONFIRM_WORD = 'تصفير';
+const RESET_CONFIRM_WORD = 'تصفير';
 
 const KEPT = {
   transactions: ['users', 'settings', 'items', 'categories', 'customers', 'suppliers', 'expense_categories'],
@@ -53,26 +53,14 @@ const MSG = {
 
 type TableName = (typeof RESET_TX_TABLES)[number] | (typeof RESET_MASTER_TABLES)[number];
 
-// Prepared at the first reset, not at load: a statement on a table is only as
-// good as the layout the migrations left.
-let deleteStatements: Map<TableName, Statement> | null = null;
-
-function deleteStatement(table: TableName): Statement {
-  deleteStatements ??= new Map();
-  let stmt = deleteStatements.get(table);
-  if (!stmt) {
-    stmt = db.prepare(`DELETE FROM ${table}`);
-    deleteStatements.set(table, stmt);
-  }
-  return stmt;
-}
-
 /** Empties the tables of `mode`; the rows deleted per table, in the order emptied. */
 function emptyTables(mode: ResetMode): Record<string, number> {
   const tables: TableName[] = mode === 'all' ? [...RESET_TX_TABLES, ...RESET_MASTER_TABLES] : [...RESET_TX_TABLES];
   return db.transaction(() => {
     const deleted: Record<string, number> = {};
-    for (const table of tables) deleted[table] = deleteStatement(table).run().changes;
+    // Prepared at the first reset, not at load: a statement on a table is only
+    // as good as the layout the migrations left.
+    for (const table of tables) deleted[table] = preparedFor(`DELETE FROM ${table}`).run().changes;
     // Row ids, and the document numbers taken from them, start again at 1.
     try {
       const hasSequence = db
@@ -89,13 +77,9 @@ function emptyTables(mode: ResetMode): Record<string, number> {
   })();
 }
 
-function confirmText(value: unknown): string {
-  return value === undefined || value === null ? '' : String(value).trim();
-}
-
 router.post('/reset', requireRole('admin'), async (req, res) => {
   const body = bodyOf(req.body);
-  if (confirmText(body.confirm) !== RESET_CONFIRM_WORD) return fail(res, 400, MSG.confirm);
+  if (givenText(body.confirm) !== RESET_CONFIRM_WORD) return fail(res, 400, MSG.confirm);
   const mode = body.mode === undefined ? '' : String(body.mode);
   if (mode !== 'transactions' && mode !== 'all') return fail(res, 400, MSG.mode);
 
