@@ -30,6 +30,8 @@ import {
 } from '../utils/returnRequests.js';
 import { preparedFor } from '../utils/statementCache.js';
 
+export { DECIDERS } from '../utils/returnRequests.js';
+
 // Sale return requests (mounted on /api itself): a cashier asks, the owner or
 // a treasurer approves (the return runs through the engine in the decider's
 // name, charged to the cashier) or rejects, and the screens concerned hear of
@@ -66,7 +68,7 @@ interface RequestRow {
 }
 
 /** A request with all its columns and, from its invoice, the number, time, method and customer. */
-const LIST_SQL = `SELECT r.*, si.invoice_number, si.created_at AS invoice_created_at, si.payment_method,
+export const LIST_SQL = `SELECT r.*, si.invoice_number, si.created_at AS invoice_created_at, si.payment_method,
     c.name AS customer_name
   FROM return_requests r
   LEFT JOIN sales_invoices si ON si.id = r.invoice_id
@@ -114,7 +116,7 @@ const markRejected = db.prepare<[number, string | null, string | null, number]>(
  * its document paid back; any other's what an approval would pay back now,
  * by the engine's own rule.
  */
-function shapeRequest(row: RequestRow) {
+export function shapeRequest(row: RequestRow) {
   const entries = selectEntries.all(row.id);
   const document = row.return_id !== null ? selectDocument.get(row.return_id) : undefined;
   const paidBack = document ? selectDocumentLines.all(document.id) : [];

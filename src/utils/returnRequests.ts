@@ -11,7 +11,8 @@ import { money2, toId } from './numbers.js';
 // rule and stays with its router.
 
 /** The roles that decide requests, see all of them and hear of new and decided ones. */
-const DECIDERS = ['admin', 'treasury'] as const;
+/** The roles that approve or reject return requests. */
+export const DECIDERS = ['admin', 'treasury'] as const;
 const isDecider = (role: string) => (DECIDERS as readonly string[]).includes(role);
 
 export const REQUEST_MSG = {
